@@ -1,0 +1,112 @@
+// Local files reach the page only through `vxmedia://local/<encoded absolute path>` addresses.
+// The handler streams the file and answers byte ranges so a video element can seek anywhere,
+// also past what it has loaded, without the file ever being read whole into memory.
+import { createReadStream, statSync } from 'node:fs';
+import { extname, isAbsolute, win32 } from 'node:path';
+import type { Readable } from 'node:stream';
+
+export const MEDIA_SCHEME = 'vxmedia';
+export const MEDIA_PREFIX = 'vxmedia://local/';
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.mov': 'video/quicktime',
+  '.avi': 'video/x-msvideo',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/opus',
+  '.gif': 'image/gif',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
+export function mimeTypeFor(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** encodeURIComponent escapes exactly what the address form needs, separators included. */
+export function mediaUrlFor(path: string): string {
+  return MEDIA_PREFIX + encodeURIComponent(path);
+}
+
+export interface MediaResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** A stream of the served bytes, or a short text for the error answers. */
+  body: Readable | string;
+}
+
+export interface MediaHandlerOptions {
+  /** Paths the route must never serve (the data folder's secrets); answered as not found. */
+  isForbidden?: (absolutePath: string) => boolean;
+}
+
+const text = (status: number, body: string): MediaResponse => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) },
+  body,
+});
+
+/** Decodes the file path of a media address: leading slashes go before decoding, so an encoded POSIX "/" stays. */
+export function decodeMediaPath(url: string): string {
+  const parsed = new URL(url);
+  return decodeURIComponent(parsed.pathname.replace(/^\/+/, ''));
+}
+
+function isAbsoluteAnywhere(path: string): boolean {
+  return isAbsolute(path) || win32.isAbsolute(path);
+}
+
+/** First "bytes=<digits>-<digits>" in the header; an empty start counts as 0, an empty end as the last byte. */
+export function parseRange(header: string, total: number): { start: number; end: number } {
+  const m = /bytes=(\d*)-(\d*)/.exec(header);
+  let start = m && m[1] ? Number(m[1]) : 0;
+  let end = m && m[2] ? Number(m[2]) : total - 1;
+  if (!Number.isFinite(start) || start < 0) start = 0;
+  if (!Number.isFinite(end) || end >= total) end = total - 1;
+  if (start > end) { start = 0; end = total - 1; }
+  return { start, end };
+}
+
+export function handleMediaRequest(url: string, headers: Record<string, string | string[] | undefined>, opts: MediaHandlerOptions = {}): MediaResponse {
+  try {
+    const path = decodeMediaPath(url);
+    if (!path || !isAbsoluteAnywhere(path)) return text(404, 'Not found');
+    let stat;
+    try { stat = statSync(path); } catch { return text(404, 'Not found'); }
+    // Folders have nothing to stream; secrets of the data folder are not ours to hand out.
+    if (!stat.isFile() || opts.isForbidden?.(path)) return text(404, 'Not found');
+    const total = stat.size;
+    const type = mimeTypeFor(path);
+    const rangeHeader = headers['range'] ?? headers['Range'];
+    const range = Array.isArray(rangeHeader) ? rangeHeader[0] : rangeHeader;
+    // An empty file has no byte to point a range at; it is answered whole.
+    if (range === undefined || total === 0) {
+      return {
+        status: 200,
+        headers: { 'Content-Type': type, 'Content-Length': String(total), 'Accept-Ranges': 'bytes' },
+        body: createReadStream(path),
+      };
+    }
+    const { start, end } = parseRange(range, total);
+    return {
+      status: 206,
+      headers: {
+        'Content-Type': type,
+        'Content-Range': `bytes ${start}-${end}/${total}`,
+        'Content-Length': String(end - start + 1),
+        'Accept-Ranges': 'bytes',
+      },
+      body: createReadStream(path, { start, end }),
+    };
+  } catch {
+    return text(400, 'Bad request');
+  }
+}
