@@ -1,0 +1,91 @@
+// The loopback server is reachable by every local process and, through DNS rebinding, by any
+// web page the user visits. Every request therefore proves it holds the session's secret, names
+// the loopback host and our port, and WebSocket upgrades must come from our own page.
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+export const SESSION_COOKIE = 'vantra_session';
+
+/** 32 random bytes, URL-safe, fresh for every start. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Compares in constant time; hashing first makes the lengths equal, so length leaks nothing either. */
+export function tokensEqual(given: string | undefined | null, expected: string): boolean {
+  if (typeof given !== 'string' || !given) return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** The Host header must name the loopback address literally, with our port: nothing a DNS name can alias. */
+export function isAllowedHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  return allowed.includes(host.toLowerCase());
+}
+
+/** Origins our own page can have: the same loopback names as the Host check. */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  if (!origin) return false;
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`].includes(origin.toLowerCase());
+}
+
+export function bearerToken(headers: IncomingHttpHeaders): string | undefined {
+  const auth = headers['authorization'];
+  if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return undefined;
+  return auth.slice('Bearer '.length);
+}
+
+export function cookieToken(headers: IncomingHttpHeaders): string | undefined {
+  const raw = headers['cookie'];
+  if (typeof raw !== 'string') return undefined;
+  for (const part of raw.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export type AuthVerdict = { ok: true; via: 'bearer' | 'cookie' } | { ok: false; status: number; reason: string };
+
+/** Checks an ordinary HTTP request (bridge-less routes: media, dialogs, session). */
+export function checkRequest(headers: IncomingHttpHeaders, port: number, token: string): AuthVerdict {
+  if (!isAllowedHost(headers.host, port)) return { ok: false, status: 421, reason: 'Host not allowed' };
+  const bearer = bearerToken(headers);
+  if (bearer !== undefined) {
+    return tokensEqual(bearer, token) ? { ok: true, via: 'bearer' } : { ok: false, status: 401, reason: 'Unauthorized' };
+  }
+  return tokensEqual(cookieToken(headers), token) ? { ok: true, via: 'cookie' } : { ok: false, status: 401, reason: 'Unauthorized' };
+}
+
+/**
+ * Checks a WebSocket upgrade. A cookie-authenticated upgrade must carry our own Origin, as
+ * browsers always send it; a non-page client presenting the bearer token may omit it, but may
+ * not present a foreign one.
+ */
+export function checkUpgrade(headers: IncomingHttpHeaders, port: number, token: string): AuthVerdict {
+  const verdict = checkRequest(headers, port, token);
+  if (!verdict.ok) return verdict;
+  const origin = headers.origin;
+  if (verdict.via === 'cookie' && !isOwnOrigin(origin, port)) return { ok: false, status: 403, reason: 'Origin not allowed' };
+  if (verdict.via === 'bearer' && origin !== undefined && !isOwnOrigin(origin, port)) return { ok: false, status: 403, reason: 'Origin not allowed' };
+  return verdict;
+}
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: https:",
+    "media-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port} ws://[::1]:${port}`,
+    "font-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
