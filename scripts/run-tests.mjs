@@ -11,6 +11,7 @@ const skip = new Set(['node_modules', 'dist', '.git', '.test-tmp', 'server', 'su
 const only = process.argv.slice(2);
 
 function walk(dir, out) {
+  try { statSync(dir); } catch { return out; }
   for (const name of readdirSync(dir)) {
     if (skip.has(name)) continue;
     const full = join(dir, name);
