@@ -1,0 +1,172 @@
+// The web shell's loopback server: the page and its assets, the session handshake, the media
+// route and the bridge WebSocket, all on 127.0.0.1 and all but the page behind the session token.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { handleMediaRequest, MEDIA_PREFIX } from '../../core/app/mediaProtocol.js';
+import { BridgeHost } from '../../bridge/host.js';
+import { checkRequest, checkUpgrade, contentSecurityPolicy, isAllowedHost, SESSION_COOKIE } from './security.js';
+
+export const BRIDGE_PATH = '/bridge';
+export const MEDIA_ROUTE = '/vxmedia/local/';
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+export type ExtraRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface WebShellServerOptions {
+  token: string;
+  /** Folder of the built page (index.html and its assets). */
+  pageDir: string;
+  bridge: BridgeHost;
+  /** 0 picks any free port. */
+  port?: number;
+  /** Paths the media route must never serve. */
+  isForbiddenMedia?: (path: string) => boolean;
+  /** Authenticated routes of other shell parts (dialogs, instance control); return true when handled. */
+  routes?: ExtraRoute[];
+  /** Called when a page connects or the last one leaves. */
+  onPageCount?: (count: number) => void;
+}
+
+export interface WebShellServer {
+  server: Server;
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startWebShellServer(opts: WebShellServerOptions): Promise<WebShellServer> {
+  let port = 0;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  let pages = 0;
+
+  const servePage = (res: ServerResponse, pathname: string): void => {
+    const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    const full = normalize(join(opts.pageDir, rel));
+    // The page folder is the only thing served without the token; never step outside it.
+    if (full !== opts.pageDir && !full.startsWith(opts.pageDir.endsWith(sep) ? opts.pageDir : opts.pageDir + sep)) return plain(res, 404, 'Not found');
+    let size: number;
+    try {
+      const st = statSync(full);
+      if (!st.isFile()) return plain(res, 404, 'Not found');
+      size = st.size;
+    } catch {
+      return plain(res, 404, 'Not found');
+    }
+    res.writeHead(200, {
+      'Content-Type': STATIC_TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Content-Security-Policy': contentSecurityPolicy(port),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-cache',
+    });
+    createReadStream(full).pipe(res);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!isAllowedHost(req.headers.host, port)) return plain(res, 421, 'Host not allowed');
+    let url: URL;
+    try { url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`); } catch { return plain(res, 400, 'Bad request'); }
+
+    const isPage = req.method === 'GET' && !url.pathname.startsWith(MEDIA_ROUTE) && url.pathname !== BRIDGE_PATH
+      && url.pathname !== '/session' && !url.pathname.startsWith('/api/');
+    if (isPage) return servePage(res, url.pathname);
+
+    const verdict = checkRequest(req.headers, port, opts.token);
+    if (!verdict.ok) return plain(res, verdict.status, verdict.reason);
+
+    if (url.pathname === '/session' && req.method === 'POST') {
+      // Trades the token from the start URL's fragment for a cookie scripts cannot read.
+      res.writeHead(204, {
+        'Set-Cookie': `${SESSION_COOKIE}=${opts.token}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+      });
+      return void res.end();
+    }
+
+    if (url.pathname.startsWith(MEDIA_ROUTE) && (req.method === 'GET' || req.method === 'HEAD')) {
+      const media = handleMediaRequest(MEDIA_PREFIX + url.pathname.slice(MEDIA_ROUTE.length), req.headers, { isForbidden: opts.isForbiddenMedia });
+      res.writeHead(media.status, { ...media.headers, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      if (typeof media.body === 'string') return void res.end(req.method === 'HEAD' ? undefined : media.body);
+      if (req.method === 'HEAD') { media.body.destroy(); return void res.end(); }
+      const body = media.body;
+      res.on('close', () => body.destroy());
+      body.on('error', () => res.destroy());
+      return void body.pipe(res);
+    }
+
+    for (const route of opts.routes ?? []) {
+      if (await route(req, res, url)) return;
+    }
+    plain(res, 404, 'Not found');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => { if (!res.headersSent) plain(res, 500, 'Internal error'); else res.destroy(); });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    let pathname = '';
+    try { pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname; } catch { /* refused below */ }
+    if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const verdict = checkUpgrade(req.headers, port, opts.token);
+    if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.reason);
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const peer = { send: (text: string) => ws.send(text) };
+      const detach = opts.bridge.attach(peer);
+      pages++;
+      opts.onPageCount?.(pages);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        void opts.bridge.receive(peer, data.toString());
+      });
+      ws.on('close', () => {
+        detach();
+        pages--;
+        opts.onPageCount?.(pages);
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+  });
+  port = (server.address() as { port: number }).port;
+
+  return {
+    server,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
