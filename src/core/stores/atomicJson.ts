@@ -11,12 +11,12 @@ function tempPathFor(file: string): string {
 }
 
 /** Writes `text` to `file` atomically: temporary file, flush to disk, rename over the old one. */
-export function writeFileAtomicSync(file: string, text: string, mode = 0o644): void {
+export function writeFileAtomicSync(file: string, text: string | Uint8Array, mode = 0o644): void {
   mkdirSync(dirname(file), { recursive: true });
   const tmp = tempPathFor(file);
   const fd = openSync(tmp, 'w', mode);
   try {
-    writeSync(fd, text);
+    if (typeof text === 'string') writeSync(fd, text); else writeSync(fd, text);
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);
@@ -32,7 +32,7 @@ export function writeFileAtomicSync(file: string, text: string, mode = 0o644): v
   }
 }
 
-export async function writeFileAtomic(file: string, text: string, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o644): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const tmp = tempPathFor(file);
   const handle = await open(tmp, 'w', mode);
