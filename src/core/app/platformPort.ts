@@ -1,0 +1,92 @@
+// Everything the core needs from the platform it runs on, as small named interfaces. The core
+// never imports a shell; the entry file builds one PlatformPort and hands it to the
+// composition root. Each section is small so that a shell can answer "not available" for
+// the parts it lacks (the web shell has no visible tray and no update service).
+
+// ---------------------------------------------------------------- images and tray
+
+/** An image held by the platform (decoded from a file or from PNG bytes). */
+export interface PlatformImage {
+  /** True when nothing could be decoded (missing or unreadable file). */
+  isEmpty(): boolean;
+  /** A copy scaled to the given size in pixels. */
+  resize(size: { width: number; height: number }): PlatformImage;
+}
+
+export type TrayMenuEntry =
+  | { type: 'normal'; label: string; click: () => void }
+  | { type: 'separator' };
+
+/** One icon in the system tray. */
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** Replaces the whole context menu; entries are shown in the given order. */
+  setContextMenu(entries: TrayMenuEntry[]): void;
+  /** Subscribes to a plain (primary-button) click on the icon. */
+  onClick(fn: () => void): void;
+  /** Removes the icon from the tray; the object is unusable afterwards. */
+  destroy(): void;
+}
+
+export interface TrayPort {
+  /** Loads an image file; an empty image (never an exception) when it cannot be read. */
+  imageFromPath(path: string): PlatformImage;
+  /** Decodes PNG file bytes held in memory. */
+  imageFromPng(png: Uint8Array): PlatformImage;
+  createTray(image: PlatformImage): TrayIcon;
+}
+
+// ---------------------------------------------------------------- application update
+
+/** Events of the update service client and what each one carries. */
+export interface UpdateClientEvents {
+  checking: void;
+  updateAvailable: { version: string };
+  updateNotAvailable: { version?: string };
+  /** `percent` as the client reports it, 0 to 100, possibly fractional. */
+  downloadProgress: { percent?: number };
+  updateDownloaded: { version: string };
+  error: { message: string };
+}
+
+/** The client of an application update service; it downloads and installs in the background. */
+export interface UpdateClientPort {
+  /** Download a found update without asking. */
+  setAutoDownload(on: boolean): void;
+  /** Install a downloaded update when the application quits normally. */
+  setAutoInstallOnAppQuit(on: boolean): void;
+  /** Looks for a newer release; rejects when the check itself cannot run. */
+  checkForUpdates(): Promise<unknown>;
+  /** Quits the application, installs the downloaded update and (optionally) starts again. */
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
+  on<K extends keyof UpdateClientEvents>(event: K, fn: (payload: UpdateClientEvents[K]) => void): void;
+}
+
+// ---------------------------------------------------------------- application identity
+
+export interface AppInfoPort {
+  /** The running application's version text. */
+  readonly version: string;
+  /** True for an installed build; false when running from a development checkout. */
+  readonly packaged: boolean;
+}
+
+// ---------------------------------------------------------------- pushes to the page
+
+/**
+ * Where pushed notifications go: the main window's page. A target that was destroyed takes no
+ * more pushes; the sender checks `isDestroyed` first.
+ */
+export interface PushTarget {
+  isDestroyed(): boolean;
+  push(event: string, value: unknown): void;
+}
+
+// ---------------------------------------------------------------- the whole port
+
+export interface PlatformPort {
+  app: AppInfoPort;
+  tray: TrayPort;
+  /** Absent where no update service exists (a development run, the web shell). */
+  updateClient: UpdateClientPort | null;
+}
