@@ -1,0 +1,144 @@
+// The records of the download queue: requests, items, statuses and the fixed option lists.
+
+export type ItemStatus = 'queued' | 'downloading' | 'converting' | 'recording' | 'paused' | 'done' | 'error' | 'canceled';
+
+export const BUSY_STATUSES: readonly ItemStatus[] = ['queued', 'downloading', 'converting', 'recording'];
+export const FINISHED_STATUSES: readonly ItemStatus[] = ['done', 'error', 'canceled'];
+
+export const AUDIO_FORMATS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;
+export const AUDIO_BITRATES = [64, 128, 192, 256, 320] as const;
+export const VIDEO_CONTAINERS = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'gif'] as const;
+export const GIF_FPS_OPTIONS = [8, 10, 12, 15, 20, 24, 30] as const;
+export const TRANSCRIPT_FORMATS = ['srt', 'vtt', 'txt'] as const;
+export const CLIP_FORMATS = ['mp4', 'gif', 'webm', 'mp3', 'm4a'] as const;
+export const AUDIO_TARGETS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;
+export const SILENCE_FORMATS = ['mp3', 'm4a', 'opus'] as const;
+
+export const TOOL_NAMES = ['live', 'transcript', 'caption', 'clip', 'cut', 'loudness', 'silence', 'compress', 'convert', 'aspect'] as const;
+export type ToolName = (typeof TOOL_NAMES)[number];
+
+export type OutputSubfolder = 'none' | 'uploader' | 'site' | 'date';
+
+/** A request to download one link, or with `merge` and `urls` to merge the audio of several. */
+export interface DownloadSpec {
+  url?: string;
+  title?: string;
+  thumbnail?: string;
+  duration?: number;
+  kind?: string;
+  height?: number | string;
+  audioFormat?: string;
+  audioBitrate?: number | string;
+  videoFormat?: string;
+  gifFps?: number | string;
+  trimStart?: number;
+  trimEnd?: number;
+  embedMetadata?: boolean;
+  embedThumbnail?: boolean;
+  subsEmbed?: boolean;
+  subsFile?: boolean;
+  subsLang?: string;
+  fromWatch?: string;
+  merge?: boolean;
+  urls?: unknown;
+  tool?: undefined;
+}
+
+/** A request to run a local tool, a transcript fetch or a live recording through the queue. */
+export interface ToolSpec {
+  tool: string;
+  title?: string;
+  url?: string;
+  inputFile?: string;
+  [field: string]: unknown;
+}
+
+export type QueueSpec = DownloadSpec | ToolSpec;
+
+/** One overlay of the caption tool; passed through to the media tools unchanged. */
+export type OverlayRecord = Record<string, unknown>;
+
+export interface QueueItem {
+  id: string;
+  tool?: ToolName;
+  merge: boolean;
+  mergeUrls?: string[];
+  mergeCount?: number;
+  url: string;
+  title: string;
+  thumbnail: string;
+  duration?: number;
+  kind?: 'video' | 'audio';
+  height?: number;
+  probeHeight?: number;
+  audioFormat?: string;
+  audioBitrate?: number;
+  videoFormat?: string;
+  gifFps?: number;
+  trimStart?: number;
+  trimEnd?: number;
+  embedMetadata: boolean;
+  embedThumbnail: boolean;
+  subsEmbed?: boolean;
+  subsFile?: boolean;
+  subsLang?: string;
+  subsResult?: '' | 'ok' | 'none' | 'ratelimited';
+  cookiesFellBack?: boolean;
+  fromWatch?: string;
+  status: ItemStatus;
+  progress: number;
+  speed: string;
+  eta: string;
+  totalBytes?: number;
+  size?: number;
+  error: string;
+  outputFile: string;
+  elapsedSec?: number;
+  // Tool parameters: stay inside the core, saved in queue.json.
+  _toolInput?: string;
+  _toolFromStart?: boolean;
+  _toolLang?: string;
+  _toolTranscriptFormat?: string;
+  _toolOverlays?: OverlayRecord[];
+  _toolClipStart?: number;
+  _toolClipEnd?: number;
+  _toolClipFormat?: string;
+  _toolClipFps?: number;
+  _toolClipWidth?: number;
+  _toolLoudI?: number;
+  _toolLoudTP?: number;
+  _toolLoudLRA?: number;
+  _toolIsLocalFile?: boolean;
+  _toolCrf?: number;
+  _toolMaxHeight?: number;
+  _toolThresholdDb?: number;
+  _toolMinGap?: number;
+  _toolTarget?: string;
+  _toolAspectW?: number;
+  _toolAspectH?: number;
+  _toolAspectMode?: 'crop' | 'pad';
+  _toolAspectX?: number;
+  _toolAspectY?: number;
+}
+
+/** The fields pushed to the page, in this order. */
+export const PUBLIC_FIELDS = [
+  'id', 'url', 'title', 'thumbnail', 'duration', 'kind', 'height', 'probeHeight', 'audioFormat', 'audioBitrate',
+  'videoFormat', 'trimStart', 'trimEnd', 'embedMetadata', 'embedThumbnail', 'subsEmbed', 'subsFile', 'subsLang',
+  'subsResult', 'cookiesFellBack', 'fromWatch', 'merge', 'mergeCount', 'tool', 'status', 'progress', 'speed', 'eta',
+  'totalBytes', 'size', 'error', 'outputFile', 'elapsedSec',
+] as const satisfies readonly (keyof QueueItem)[];
+
+export type PublicItem = Partial<Pick<QueueItem, (typeof PUBLIC_FIELDS)[number]>>;
+
+/** A partial update of an item, as the progress parsers and the media tools report it. */
+export type ItemPatch = Partial<Pick<QueueItem, 'status' | 'progress' | 'totalBytes' | 'speed' | 'eta' | 'title' | 'outputFile' | 'size'>>;
+
+/**
+ * What ends a job's current process. `killed` records that the queue asked for the end,
+ * however the process then ended.
+ */
+export interface StopHandle {
+  kill(): unknown;
+  readonly killed: boolean;
+}
