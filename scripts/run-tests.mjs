@@ -43,7 +43,7 @@ if (!only.length) {
   // The hosted summary function runs on Deno; test it under Deno as it will run.
   try {
     statSync(join(root, 'supabase', 'functions'));
-    status |= run(join(root, 'node_modules', '.bin', 'deno'), ['test', '--allow-net', '--allow-env', '--no-prompt', 'supabase/functions/']);
+    status |= run(join(root, 'node_modules', '.bin', 'deno'), ['test', '--allow-net', '--allow-env', '--allow-run', '--no-prompt', 'supabase/functions/']);
   } catch { /* not built yet */ }
 }
 process.exit(status ? 1 : 0);
