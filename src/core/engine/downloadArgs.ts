@@ -1,0 +1,245 @@
+// The engine command line of one download: common block, then the audio, GIF or video groups.
+import path from 'node:path';
+import { ffmpegDir } from '../config/binaries.js';
+import { cookieArgs } from './runner.js';
+import type { DownloadJob } from './types.js';
+
+export const AUDIO_FORMATS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;
+export const LOSSY_AUDIO_FORMATS = ['mp3', 'm4a', 'opus'] as const;
+export const VIDEO_CONTAINERS = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv'] as const;
+export const AUDIO_BITRATES = [64, 128, 192, 256, 320] as const;
+export const GIF_FPS = [8, 10, 12, 15, 20, 24, 30] as const;
+export const GIF_MAX_HEIGHT = 720;
+
+export const TITLE_PREFIX = '__VEV_TITLE__';
+export const PROG_PREFIX = '__VEV_PROG__';
+export const FINAL_PREFIX = '__VEV_FINAL__';
+
+export const PROGRESS_TEMPLATE =
+  `download:${PROG_PREFIX} %(progress.downloaded_bytes)s %(progress.total_bytes)s %(progress.total_bytes_estimate)s %(progress.speed)s %(progress.eta)s %(info.ext)s`;
+export const TITLE_PRINT = `before_dl:${TITLE_PREFIX}%(title)s`;
+export const FINAL_PRINT = `after_move:${FINAL_PREFIX}%(filepath)s`;
+
+export const META_TITLE_SPLIT = '%(title)s:%(meta_artist)s - %(meta_title)s';
+export const META_TITLE_TAIL = '(?i)(?:\\s*[\\[(](?:official|lyrics?|audio|visuali[sz]er|explicit|hd|hq|4k|8k|mv|m/v|remaster(?:ed)?)[^\\])]*[\\])])+\\s*$';
+
+export const DEFAULT_SUB_LANGS = 'en-orig,en,en-US,en-GB';
+
+const GIF_PALETTE = 'split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=5';
+const FLV_RECODE = 'VideoConvertor:-c:v libx264 -preset veryfast -crf 21 -c:a aac -b:a 192k';
+
+type Container = (typeof VIDEO_CONTAINERS)[number];
+
+interface ContainerRule {
+  selector: 'h264' | 'any';
+  args: string[];
+  coverArt: boolean;
+  softSubs: boolean;
+}
+
+const CONTAINERS: Record<Container, ContainerRule> = {
+  mp4: { selector: 'h264', args: ['--merge-output-format', 'mp4'], coverArt: true, softSubs: true },
+  mkv: { selector: 'any', args: ['--merge-output-format', 'mkv'], coverArt: true, softSubs: true },
+  webm: { selector: 'any', args: ['--merge-output-format', 'webm'], coverArt: false, softSubs: true },
+  mov: { selector: 'h264', args: ['--remux-video', 'mov'], coverArt: true, softSubs: true },
+  avi: { selector: 'any', args: ['--recode-video', 'avi'], coverArt: false, softSubs: false },
+  flv: { selector: 'h264', args: ['--recode-video', 'flv', '--postprocessor-args', FLV_RECODE], coverArt: false, softSubs: false },
+};
+
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/** Shortest decimal text of a number, never in exponent form. */
+export function decimal(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  return n.toFixed(20).replace(/\.?0+$/, '');
+}
+
+export function audioFormatOf(job: Pick<DownloadJob, 'audioFormat'>): string {
+  const f = job.audioFormat ?? '';
+  return (AUDIO_FORMATS as readonly string[]).includes(f) ? f : 'mp3';
+}
+
+export function gifFpsOf(job: Pick<DownloadJob, 'gifFps'>): number {
+  const f = job.gifFps;
+  return typeof f === 'number' && (GIF_FPS as readonly number[]).includes(f) ? f : 30;
+}
+
+/** {H} of the selectors: the wanted height, or 9999 for "best available". */
+export function selectorHeight(job: Pick<DownloadJob, 'height'>): number {
+  return positive(job.height) ? job.height : 9999;
+}
+
+export function h264FirstSelector(h: number): string {
+  return `bv*[vcodec^=avc1][height<=${h}]+ba[acodec^=mp4a]/b[vcodec^=avc1][height<=${h}]/bv*[vcodec^=avc1]+ba[acodec^=mp4a]/b[vcodec^=avc1]/bv*[height<=${h}]+ba/b`;
+}
+
+export function anyBestSelector(h: number): string {
+  return `bv*[height<=${h}]+ba/b[height<=${h}]/bv*+ba/b`;
+}
+
+export function gifFilter(fps: number, height: number): string {
+  return `fps=${fps},scale=-2:${Math.min(height, GIF_MAX_HEIGHT)}:flags=lanczos,${GIF_PALETTE}`;
+}
+
+interface TrimRange {
+  start: number;
+  end: number | 'inf';
+  startCounts: boolean;
+  endCounts: boolean;
+}
+
+function trimRange(job: Pick<DownloadJob, 'trimStart' | 'trimEnd'>): TrimRange | undefined {
+  const startCounts = positive(job.trimStart);
+  const endCounts = positive(job.trimEnd);
+  if (!startCounts && !endCounts) return undefined;
+  const start = startCounts ? (job.trimStart as number) : 0;
+  const end = endCounts && (job.trimEnd as number) > start ? (job.trimEnd as number) : 'inf';
+  return { start, end, startCounts, endCounts };
+}
+
+export function trimArgs(job: Pick<DownloadJob, 'trimStart' | 'trimEnd'>, forceKeyframes: boolean): string[] {
+  const r = trimRange(job);
+  if (!r) return [];
+  const section = `*${decimal(r.start)}-${r.end === 'inf' ? 'inf' : decimal(r.end)}`;
+  return ['--download-sections', section, ...(forceKeyframes ? ['--force-keyframes-at-cuts'] : [])];
+}
+
+/** 1h02m03s, 12m05s, 0m00s: never a colon, which file systems refuse. */
+export function clockTag(seconds: number | undefined | null): string {
+  const n = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
+  const total = Math.max(0, Math.round(n));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const two = (v: number) => String(v).padStart(2, '0');
+  return h > 0 ? `${h}h${two(m)}m${two(s)}s` : `${m}m${two(s)}s`;
+}
+
+export function trimFilenameTag(job: Pick<DownloadJob, 'trimStart' | 'trimEnd'>): string {
+  const r = trimRange(job);
+  if (!r) return '';
+  const start = clockTag(r.startCounts ? job.trimStart : 0);
+  const end = r.endCounts ? clockTag(job.trimEnd) : 'end';
+  return ` (${start}-${end})`;
+}
+
+export function qualityFilenameTag(job: DownloadJob): string {
+  const parts: string[] = [];
+  const audio = job.kind === 'audio';
+  if (!audio && positive(job.height)) parts.push(`${job.height}p`);
+  if (!audio && job.videoFormat === 'gif' && positive(job.gifFps)) parts.push(`${gifFpsOf(job)}fps`);
+  if (audio && positive(job.audioBitrate)) parts.push(`${job.audioBitrate}k`);
+  return parts.length ? ` [${parts.join(' ')}]` : '';
+}
+
+export function metadataArgs(job: DownloadJob): string[] {
+  const out: string[] = [];
+  const audio = job.kind === 'audio';
+  if (job.embedMetadata) {
+    out.push('--embed-metadata', '--parse-metadata', META_TITLE_SPLIT, '--replace-in-metadata', 'meta_title', META_TITLE_TAIL, '');
+  }
+  // wav carries no picture; the format only matters for audio jobs.
+  if (job.embedThumbnail && !(audio && audioFormatOf(job) === 'wav')) {
+    out.push('--embed-thumbnail', ...(audio ? ['--convert-thumbnails', 'jpg'] : []));
+  }
+  return out;
+}
+
+export function subLangs(subsLang: string | undefined): string {
+  if (subsLang === 'all') return 'all';
+  if (subsLang && subsLang !== 'en') return subsLang;
+  return DEFAULT_SUB_LANGS;
+}
+
+export function subsArgs(job: DownloadJob): string[] {
+  if (!job.subsEmbed && !job.subsFile) return [];
+  return [
+    '--ignore-errors',
+    '--sub-langs', subLangs(job.subsLang),
+    '--convert-subs', 'srt',
+    '--write-subs', '--write-auto-subs',
+    '--sleep-subtitles', '1',
+    ...(job.subsEmbed ? ['--embed-subs'] : []),
+  ];
+}
+
+const SUBFOLDERS: Record<string, string> = {
+  uploader: '%(uploader,channel,extractor_key)s/',
+  site: '%(extractor_key)s/',
+  date: '%(upload_date>%Y-%m|Undated)s/',
+};
+
+export function buildOutputTemplate(
+  outputDir: string,
+  subfolder: string | undefined,
+  datePrefix: boolean | undefined,
+  suffix: string,
+  pathApi: path.PlatformPath = path,
+): string {
+  const folder = (subfolder && Object.hasOwn(SUBFOLDERS, subfolder) ? SUBFOLDERS[subfolder] : '') ?? '';
+  const prefix = datePrefix ? '%(upload_date>%Y-%m-%d|Undated)s - ' : '';
+  return pathApi.join(outputDir, `${folder}${prefix}%(title).180B${suffix}.%(ext)s`);
+}
+
+/** The download's whole argument list; the runner puts its own leading arguments in front. */
+export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpegDir()): string[] {
+  const trimTag = trimFilenameTag(job);
+  const common = [
+    '--newline', '--no-playlist', '--ignore-config',
+    ...cookieArgs(job.cookiesBrowser, job.cookiesFile),
+    '--no-simulate', '--no-quiet', '--progress',
+    trimTag ? '--force-overwrites' : '--continue',
+    '--ffmpeg-location', ffmpegFolder,
+    '--print', TITLE_PRINT,
+    '--print', FINAL_PRINT,
+    '--progress-template', PROGRESS_TEMPLATE,
+    '-o', buildOutputTemplate(job.outputDir, job.outputSubfolder, job.outputDatePrefix, trimTag + qualityFilenameTag(job)),
+  ];
+  const end = ['--', job.url];
+
+  if (job.kind === 'audio') {
+    const format = audioFormatOf(job);
+    const quality = (LOSSY_AUDIO_FORMATS as readonly string[]).includes(format)
+      ? ['--audio-quality', (AUDIO_BITRATES as readonly number[]).includes(job.audioBitrate as number) ? `${job.audioBitrate}K` : '0']
+      : [];
+    return [...common, ...trimArgs(job, false), '-f', 'ba/b', '-x', '--audio-format', format, ...quality, ...metadataArgs(job), ...end];
+  }
+
+  const h = selectorHeight(job);
+  if (job.videoFormat === 'gif') {
+    return [
+      ...common, ...trimArgs(job, true),
+      '-f', `bv*[height<=${h}]/b[height<=${h}]/bv*/b`,
+      '--recode-video', 'gif',
+      '--postprocessor-args', `VideoConvertor:-vf ${gifFilter(gifFpsOf(job), h)}`,
+      ...end,
+    ];
+  }
+
+  const container: Container = (VIDEO_CONTAINERS as readonly string[]).includes(job.videoFormat ?? '') ? (job.videoFormat as Container) : 'mp4';
+  const rule = CONTAINERS[container];
+  const adjusted: DownloadJob = { ...job };
+  if (!rule.coverArt) adjusted.embedThumbnail = false;
+  if (!rule.softSubs && adjusted.subsEmbed) {
+    adjusted.subsEmbed = false;
+    adjusted.subsFile = true;
+  }
+  return [
+    ...common, ...trimArgs(job, true),
+    '-f', rule.selector === 'h264' ? h264FirstSelector(h) : anyBestSelector(h),
+    ...rule.args,
+    ...metadataArgs(adjusted),
+    ...subsArgs(adjusted),
+    ...end,
+  ];
+}
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\n\r\t]+/g;
+
+/** A file-system-safe name: forbidden runs become one space; empty becomes "Merged"; 180 characters at most. */
+export function sanitizeName(name: string | undefined | null): string {
+  const cleaned = (name || 'Merged').replace(UNSAFE_NAME_CHARS, ' ').trim() || 'Merged';
+  const chars = Array.from(cleaned);
+  return chars.length > 180 ? chars.slice(0, 180).join('') : cleaned;
+}

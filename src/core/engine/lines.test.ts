@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ERROR_TAIL_CHARS, ErrorTail, LineSplitter } from './lines.js';
+
+function split(chunks: string[]): { live: string[]; atClose: string[] } {
+  const live: string[] = [];
+  const atClose: string[] = [];
+  let closing = false;
+  const s = new LineSplitter((l) => (closing ? atClose : live).push(l));
+  for (const c of chunks) s.push(c);
+  closing = true;
+  s.flush();
+  return { live, atClose };
+}
+
+test('line splitting: CR LF, blank lines, remainders and chunk borders', () => {
+  const rows: Array<[string[], string[], string[]]> = [
+    [['first\r\n  rest  '], ['first'], ['rest']],
+    [['a\nb\n'], ['a', 'b'], []],
+    [['   \n\t\r\n\n'], [], []],
+    [['  spaced  \n'], ['  spaced  '], []],
+    [['par', 'tial\r', '\nnext'], ['partial'], ['next']],
+    [['one\r\r\n'], ['one\r'], []],
+    [['\u00a0\u2003\n'], [], []],
+    [['x\u0001\n'], ['x\u0001'], []],
+    [['   '], [], []],
+    [['no newline at all'], [], ['no newline at all']],
+  ];
+  for (const [chunks, live, atClose] of rows) {
+    assert.deepEqual(split(chunks), { live, atClose }, JSON.stringify(chunks));
+  }
+});
+
+test('error tail keeps the recent output and drops a partial first line', () => {
+  const tail = new ErrorTail(100);
+  tail.push('old line that will go\n');
+  for (let i = 0; i < 50; i++) tail.push(`WARNING: noise ${i}\n`);
+  tail.push('ERROR: the real reason\n');
+  const kept = tail.value();
+  assert.ok(kept.length <= 100);
+  assert.ok(kept.endsWith('ERROR: the real reason\n'));
+  assert.ok(kept.startsWith('WARNING: noise'), kept);
+  assert.ok(!kept.includes('old line'));
+
+  const short = new ErrorTail();
+  short.push('a\n');
+  short.push('b');
+  assert.equal(short.value(), 'a\nb');
+  assert.ok(ERROR_TAIL_CHARS >= 64 * 1024);
+});

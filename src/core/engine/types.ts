@@ -1,0 +1,132 @@
+// Shared records of the engine driver; other subsystems import them from here.
+import type { ChildProcess } from 'node:child_process';
+
+/** Which cookies the engine uses: a browser name or an exported cookies file (both may be empty). */
+export interface CookieOptions {
+  cookiesBrowser: string;
+  cookiesFile: string;
+}
+
+/** One engine run: the child handle (end it, or read its error output too) and its completion. */
+export interface EngineRun {
+  child: ChildProcess;
+  /** Resolves on exit code 0; rejects with an Error whose message is meant for the user. */
+  done: Promise<void>;
+}
+
+export type ProgressStatus = 'downloading' | 'converting' | 'recording';
+
+/** A partial update of a queue item; absent fields leave the item unchanged. */
+export interface ProgressEvent {
+  status?: ProgressStatus;
+  progress?: number;
+  totalBytes?: number;
+  speed?: string;
+  eta?: string;
+  title?: string;
+  outputFile?: string;
+  size?: number;
+}
+
+export type ProgressHandler = (event: ProgressEvent) => void;
+export type ChildHandler = (child: ChildProcess) => void;
+
+export interface ProbeResult {
+  title: string;
+  id: string;
+  uploader: string;
+  duration?: number;
+  durationString: string;
+  thumbnail: string;
+  heights: number[];
+  hasAudio: boolean;
+}
+
+export interface PlaylistEntry {
+  id: string;
+  url: string;
+  title: string;
+  duration?: number;
+  uploader: string;
+  thumbnail: string;
+}
+
+export interface PlaylistResult {
+  title: string;
+  isPlaylist: boolean;
+  count: number;
+  total: number;
+  truncated: boolean;
+  entries: PlaylistEntry[];
+}
+
+export interface PlaylistOptions extends Partial<CookieOptions> {
+  /** Entry limit handed to the engine; 400 when left out. */
+  max?: number;
+}
+
+/** One download as the download job hands it to the command builder. */
+export interface DownloadJob {
+  url: string;
+  kind: 'audio' | 'video' | string;
+  height?: number;
+  audioFormat?: string;
+  audioBitrate?: number;
+  videoFormat?: string;
+  gifFps?: number;
+  trimStart?: number;
+  trimEnd?: number;
+  embedMetadata?: boolean;
+  embedThumbnail?: boolean;
+  subsEmbed?: boolean;
+  subsFile?: boolean;
+  subsLang?: string;
+  cookiesBrowser?: string;
+  cookiesFile?: string;
+  outputDir: string;
+  outputSubfolder?: string;
+  outputDatePrefix?: boolean;
+}
+
+export interface LiveJob {
+  url: string;
+  fromStart?: boolean;
+  /** First 8 characters of the queue item's id; finds the raw file by name. */
+  tag: string;
+  outputDir: string;
+  cookiesBrowser?: string;
+  cookiesFile?: string;
+}
+
+/** What ffmpeg's own status text says about a trimmed download. */
+export interface TrimProgress {
+  elapsedSec: number;
+  speedMultiplier?: number;
+  bytesWritten?: number;
+}
+
+export interface EngineVersion {
+  version: string;
+  ageDays?: number;
+}
+
+export type TranscriptFormat = 'srt' | 'vtt' | 'txt';
+
+export interface TranscriptOptions extends Partial<CookieOptions> {
+  url: string;
+  outputDir: string;
+  lang?: string;
+  format?: TranscriptFormat | string;
+  tag: string;
+  onProgress?: ProgressHandler;
+  onChild?: ChildHandler;
+}
+
+export interface ProxyCheckResult {
+  ok: boolean;
+  message: string;
+}
+
+export type ProxyLocationResult =
+  | { ok: true; latencyMs: number; country: string; countryCode: string; city: string }
+  | { ok: false; message: string };
