@@ -290,7 +290,7 @@ test('saves are debounced to 400 ms after the last change and hold every field, 
     h.queue.add({ ...dl('a'), videoFormat: 'gif' });
     h.queue.add({ merge: true, urls: ['x', 'y'], title: 'm' });
     h.queue.add({ tool: 'compress', inputFile: '/m/a.mp4', crf: 20, title: 'c' });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       h.clock.advance(300);
       h.queue.enrich(h.queue.items[0].id, { duration: i + 1 });
     }
@@ -305,9 +305,32 @@ test('saves are debounced to 400 ms after the last change and hold every field, 
     const text = readFileSync(file, 'utf8');
     assert.equal(text, JSON.stringify(h.queue.items));
     const saved = JSON.parse(text);
+    assert.equal(saved[0].duration, 5);
     assert.equal(saved[0].gifFps, 30);
     assert.deepEqual(saved[1].mergeUrls, ['x', 'y']);
     assert.equal(saved[2]._toolCrf, 20);
+  } finally { t.done(); }
+});
+
+test('changes that never pause are still saved every 2 s', async () => {
+  const t = tempDir();
+  try {
+    const file = join(t.dir, 'queue.json');
+    const h = harness({ persistPath: file });
+    h.queue.concurrency = 0;
+    const id = h.queue.add(dl('a'));
+    // A progress report every 50 ms for 5 s, as a running download sends them.
+    for (let i = 1; i <= 100; i++) {
+      h.clock.advance(50);
+      h.queue.enrich(id, { duration: i });
+      await h.queue.saved();
+    }
+    assert.equal(h.queue.persistWrites, 2);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8'))[0].duration, 79, 'the report of the 4 s mark lands just after the second save');
+    h.clock.advance(400);
+    await h.queue.saved();
+    assert.equal(h.queue.persistWrites, 3);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8'))[0].duration, 100);
   } finally { t.done(); }
 });
 

@@ -23,6 +23,12 @@ export type JobRunner = (queue: DownloadQueue, item: QueueItem) => Promise<void>
 export type JobTable = Record<JobKind, JobRunner>;
 
 export const PERSIST_DELAY_MS = 400;
+/**
+ * The longest a change waits for its save. Progress lines of a running download come far less
+ * than 400 ms apart, so a pure debounce would never save while anything downloads, and an item
+ * added meanwhile would be lost to a crash.
+ */
+export const PERSIST_MAX_WAIT_MS = 2000;
 
 export interface DownloadQueueOptions {
   clock?: Clock;
@@ -72,6 +78,7 @@ export class DownloadQueue extends Emitter<{ update: PublicItem[] }> {
   private readonly jobs: Partial<JobTable>;
   private historySink: HistorySink | undefined;
   private persistTimer: TimerHandle | null = null;
+  private unsavedSince: number | null = null;
   private writing: Promise<void> = Promise.resolve();
   private encodeChain: Promise<void> = Promise.resolve();
   /** Stop requests that arrived while a started job had no handle yet; honoured when it installs one. */
@@ -119,11 +126,15 @@ export class DownloadQueue extends Emitter<{ update: PublicItem[] }> {
 
   _schedulePersist(): void {
     if (!this.persistPath) return;
+    const now = this.clock.now();
+    this.unsavedSince ??= now;
     this.clock.clearTimeout(this.persistTimer);
+    const delay = Math.max(0, Math.min(PERSIST_DELAY_MS, this.unsavedSince + PERSIST_MAX_WAIT_MS - now));
     this.persistTimer = this.clock.setTimeout(() => {
       this.persistTimer = null;
+      this.unsavedSince = null;
       void this._persistNow();
-    }, PERSIST_DELAY_MS);
+    }, delay);
   }
 
   /** Writes the list now. Writes are chained so an older one can never land after a newer one. */
