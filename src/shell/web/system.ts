@@ -1,0 +1,145 @@
+// The operating system's own commands for clipboard, notifications, opening and showing files.
+// Each one answers "not available" cleanly when its command is missing: nothing here is required
+// for Vantra to work, and nothing is ever run through a shell.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const NOT_AVAILABLE = 'not available';
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const exts = process.platform === 'win32' ? (env.PATHEXT || '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const dir of (env.PATH || '').split(delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const candidate = join(dir, name + ext);
+      try { accessSync(candidate, constants.X_OK); return candidate; } catch { /* next */ }
+    }
+  }
+  return null;
+}
+
+interface RunResult { code: number | null; stdout: string; stderr: string; error?: Error }
+
+function run(cmd: string, args: string[], timeoutMs = 5000): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const code = error ? (typeof (error as NodeJS.ErrnoException).code === 'number' ? ((error as unknown as { code: number }).code) : null) : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr), error: error ?? undefined });
+    });
+  });
+}
+
+/** Starts a program that outlives the call (a file manager, a browser) without waiting for it. */
+function launch(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', (err) => { if (!settled) { settled = true; resolve(err.message); } });
+    child.once('spawn', () => { if (!settled) { settled = true; child.unref(); resolve(''); } });
+  });
+}
+
+export interface SystemCommands {
+  readClipboard(): Promise<string>;
+  notificationsSupported(): boolean;
+  notify(title: string, body: string, silent: boolean): Promise<void>;
+  /** Empty text on success, else the system's error text. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file selected in its folder; empty text on success. */
+  showItemInFolder(path: string): Promise<string>;
+  openExternal(url: string): Promise<string>;
+}
+
+export function systemCommands(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): SystemCommands {
+  if (platform === 'darwin') return macCommands();
+  if (platform === 'win32') return windowsCommands();
+  return linuxCommands(env);
+}
+
+function linuxCommands(env: NodeJS.ProcessEnv): SystemCommands {
+  const opener = () => findOnPath('xdg-open', env);
+  return {
+    async readClipboard() {
+      const tries: Array<[string, string[]]> = env.WAYLAND_DISPLAY ? [['wl-paste', ['--no-newline']]] : [];
+      tries.push(['xclip', ['-selection', 'clipboard', '-o']], ['xsel', ['--clipboard', '--output']]);
+      for (const [cmd, args] of tries) {
+        const bin = findOnPath(cmd, env);
+        if (!bin) continue;
+        const r = await run(bin, args, 2000);
+        if (r.code === 0) return r.stdout;
+      }
+      return '';
+    },
+    notificationsSupported() {
+      return !!findOnPath('notify-send', env) && !!(env.DBUS_SESSION_BUS_ADDRESS || env.DISPLAY || env.WAYLAND_DISPLAY);
+    },
+    async notify(title, body, silent) {
+      const bin = findOnPath('notify-send', env);
+      if (!bin) return;
+      const args = ['--app-name=Vantra'];
+      if (silent) args.push('--hint=boolean:suppress-sound:true');
+      await run(bin, [...args, '--', title, body]);
+    },
+    async openPath(path) {
+      const bin = opener();
+      if (!bin) return `Opening files is ${NOT_AVAILABLE}: xdg-open is not installed.`;
+      const r = await run(bin, [path], 15000);
+      return r.code === 0 ? '' : (r.stderr.trim() || r.error?.message || `xdg-open exited with code ${r.code}`);
+    },
+    async showItemInFolder(path) {
+      // The desktop's file manager interface selects the file; commas would split dbus-send's
+      // array syntax, so they are percent-encoded in the file address.
+      const dbus = findOnPath('dbus-send', env);
+      if (dbus && env.DBUS_SESSION_BUS_ADDRESS) {
+        const uri = pathToFileURL(path).href.replace(/,/g, '%2C');
+        const r = await run(dbus, ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+          'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:'], 5000);
+        if (r.code === 0) return '';
+      }
+      const bin = opener();
+      if (!bin) return `Showing files is ${NOT_AVAILABLE}: xdg-open is not installed.`;
+      const r = await run(bin, [dirname(path)], 15000);
+      return r.code === 0 ? '' : (r.stderr.trim() || `xdg-open exited with code ${r.code}`);
+    },
+    async openExternal(url) {
+      const bin = opener();
+      if (!bin) return `Opening links is ${NOT_AVAILABLE}: xdg-open is not installed.`;
+      return launch(bin, [url]);
+    },
+  };
+}
+
+function macCommands(): SystemCommands {
+  return {
+    async readClipboard() { const r = await run('pbpaste', [], 2000); return r.code === 0 ? r.stdout : ''; },
+    notificationsSupported: () => true,
+    async notify(title, body, silent) {
+      // The texts travel as arguments of the script, never inside its source.
+      const script = silent
+        ? 'on run argv\n display notification (item 2 of argv) with title (item 1 of argv)\nend run'
+        : 'on run argv\n display notification (item 2 of argv) with title (item 1 of argv) sound name "default"\nend run';
+      await run('osascript', ['-e', script, title, body]);
+    },
+    async openPath(path) { const r = await run('open', [path], 15000); return r.code === 0 ? '' : (r.stderr.trim() || `open exited with code ${r.code}`); },
+    async showItemInFolder(path) { const r = await run('open', ['-R', path], 15000); return r.code === 0 ? '' : (r.stderr.trim() || `open exited with code ${r.code}`); },
+    async openExternal(url) { return launch('open', [url]); },
+  };
+}
+
+function windowsCommands(): SystemCommands {
+  const ps = ['-NoProfile', '-NonInteractive', '-Command'];
+  return {
+    async readClipboard() { const r = await run('powershell.exe', [...ps, 'Get-Clipboard -Raw'], 3000); return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : ''; },
+    notificationsSupported: () => false,
+    async notify() { /* no dependable command-line notifier ships with Windows */ },
+    async openPath(path) { return launch('explorer.exe', [path]); },
+    async showItemInFolder(path) {
+      // explorer reports 1 also on success, so its status is ignored.
+      await launch('explorer.exe', ['/select,', path]);
+      return '';
+    },
+    async openExternal(url) { return launch('rundll32.exe', ['url.dll,FileProtocolHandler', url]); },
+  };
+}
