@@ -1,0 +1,184 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import {
+  META_TITLE_TAIL, PROGRESS_TEMPLATE, anyBestSelector, buildDownloadArgs, buildOutputTemplate, clockTag, h264FirstSelector,
+  qualityFilenameTag, sanitizeName, subsArgs, trimArgs, trimFilenameTag,
+} from './downloadArgs.js';
+import type { DownloadJob } from './types.js';
+
+const FF = '/opt/ffmpeg';
+const OUT = '/home/u/Videos';
+const URL_ = 'https://site.test/watch?v=1';
+const job = (over: Partial<DownloadJob>): DownloadJob => ({ url: URL_, kind: 'video', outputDir: OUT, ...over });
+const args = (over: Partial<DownloadJob>) => buildDownloadArgs(job(over), FF);
+
+/** The value following `flag`, or undefined when the flag is absent. */
+const after = (list: string[], flag: string) => (list.includes(flag) ? list[list.indexOf(flag) + 1] : undefined);
+
+test('worked example: 720p mp4 with metadata and cover art', () => {
+  const h264 = 'bv*[vcodec^=avc1][height<=720]+ba[acodec^=mp4a]/b[vcodec^=avc1][height<=720]/bv*[vcodec^=avc1]+ba[acodec^=mp4a]/b[vcodec^=avc1]/bv*[height<=720]+ba/b';
+  assert.equal(h264FirstSelector(720), h264);
+  assert.equal(PROGRESS_TEMPLATE, 'download:__VEV_PROG__ %(progress.downloaded_bytes)s %(progress.total_bytes)s %(progress.total_bytes_estimate)s %(progress.speed)s %(progress.eta)s %(info.ext)s');
+  assert.equal(META_TITLE_TAIL, String.raw`(?i)(?:\s*[\[(](?:official|lyrics?|audio|visuali[sz]er|explicit|hd|hq|4k|8k|mv|m/v|remaster(?:ed)?)[^\])]*[\])])+\s*$`);
+  assert.deepEqual(args({ height: 720, videoFormat: 'mp4', embedMetadata: true, embedThumbnail: true, outputSubfolder: 'none' }), [
+    '--newline', '--no-playlist', '--ignore-config', '--no-simulate', '--no-quiet', '--progress', '--continue',
+    '--ffmpeg-location', FF,
+    '--print', 'before_dl:__VEV_TITLE__%(title)s',
+    '--print', 'after_move:__VEV_FINAL__%(filepath)s',
+    '--progress-template', PROGRESS_TEMPLATE,
+    '-o', '/home/u/Videos/%(title).180B [720p].%(ext)s',
+    '-f', h264,
+    '--merge-output-format', 'mp4',
+    '--embed-metadata', '--parse-metadata', '%(title)s:%(meta_artist)s - %(meta_title)s',
+    '--replace-in-metadata', 'meta_title', META_TITLE_TAIL, '',
+    '--embed-thumbnail',
+    '--', URL_,
+  ]);
+});
+
+test('audio jobs: format, quality, cover art, never subtitles or forced key frames', () => {
+  const rows: Array<[Partial<DownloadJob>, string[]]> = [
+    [{ audioFormat: 'mp3', audioBitrate: 192 }, ['-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '192K']],
+    [{ audioFormat: 'opus' }, ['-f', 'ba/b', '-x', '--audio-format', 'opus', '--audio-quality', '0']],
+    [{ audioFormat: 'm4a', audioBitrate: 100 }, ['-f', 'ba/b', '-x', '--audio-format', 'm4a', '--audio-quality', '0']],
+    [{ audioFormat: 'flac', audioBitrate: 320 }, ['-f', 'ba/b', '-x', '--audio-format', 'flac']],
+    [{ audioFormat: 'wav', embedThumbnail: true }, ['-f', 'ba/b', '-x', '--audio-format', 'wav']],
+    [{ audioFormat: 'm4a', embedThumbnail: true }, ['-f', 'ba/b', '-x', '--audio-format', 'm4a', '--audio-quality', '0', '--embed-thumbnail', '--convert-thumbnails', 'jpg']],
+    [{ audioFormat: 'aac', audioBitrate: 128, subsEmbed: true, subsFile: true }, ['-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '128K']],
+    [{ audioFormat: 'mp3', trimStart: 5, trimEnd: 10 }, ['--download-sections', '*5-10', '-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '0']],
+  ];
+  for (const [over, tail] of rows) {
+    const a = args({ kind: 'audio', ...over });
+    const start = a.indexOf('-o') + 2;
+    assert.deepEqual(a.slice(start), [...tail, '--', URL_], JSON.stringify(over));
+  }
+});
+
+test('GIF jobs: frame rate, capped height, palette filter, tags', () => {
+  const filter = (fps: number, g: number) =>
+    `VideoConvertor:-vf fps=${fps},scale=-2:${g}:flags=lanczos,split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=5`;
+  const rows: Array<[Partial<DownloadJob>, string, string, string]> = [
+    [{ gifFps: 25, height: 1080 }, 'bv*[height<=1080]/b[height<=1080]/bv*/b', filter(30, 720), ' [1080p 30fps]'],
+    [{ gifFps: 15, height: 480 }, 'bv*[height<=480]/b[height<=480]/bv*/b', filter(15, 480), ' [480p 15fps]'],
+    [{}, 'bv*[height<=9999]/b[height<=9999]/bv*/b', filter(30, 720), ''],
+  ];
+  for (const [over, selector, pp, tag] of rows) {
+    const a = args({ videoFormat: 'gif', embedMetadata: true, embedThumbnail: true, subsEmbed: true, ...over });
+    assert.equal(after(a, '-f'), selector);
+    assert.equal(after(a, '--recode-video'), 'gif');
+    assert.equal(after(a, '--postprocessor-args'), pp);
+    assert.equal(after(a, '-o'), `${OUT}/%(title).180B${tag}.%(ext)s`);
+    for (const absent of ['--embed-metadata', '--embed-thumbnail', '--embed-subs', '--write-subs']) assert.ok(!a.includes(absent), absent);
+  }
+  const trimmed = args({ videoFormat: 'gif', trimStart: 3 });
+  assert.deepEqual(trimmed.slice(trimmed.indexOf('--download-sections'), trimmed.indexOf('-f')), ['--download-sections', '*3-inf', '--force-keyframes-at-cuts']);
+});
+
+test('video containers: selector, container arguments, cover art and subtitle rules', () => {
+  const rows: Array<[string, 'h264' | 'any', string[], boolean, 'embed' | 'file']> = [
+    ['mp4', 'h264', ['--merge-output-format', 'mp4'], true, 'embed'],
+    ['mkv', 'any', ['--merge-output-format', 'mkv'], true, 'embed'],
+    ['webm', 'any', ['--merge-output-format', 'webm'], false, 'embed'],
+    ['mov', 'h264', ['--remux-video', 'mov'], true, 'embed'],
+    ['avi', 'any', ['--recode-video', 'avi'], false, 'file'],
+    ['flv', 'h264', ['--recode-video', 'flv', '--postprocessor-args', 'VideoConvertor:-c:v libx264 -preset veryfast -crf 21 -c:a aac -b:a 192k'], false, 'file'],
+    ['3gp', 'h264', ['--merge-output-format', 'mp4'], true, 'embed'],
+  ];
+  for (const [container, sel, containerArgs, cover, subs] of rows) {
+    const a = args({ videoFormat: container, embedThumbnail: true, subsEmbed: true });
+    const f = a.indexOf('-f');
+    assert.equal(a[f + 1], sel === 'h264' ? h264FirstSelector(9999) : anyBestSelector(9999), container);
+    assert.deepEqual(a.slice(f + 2, f + 2 + containerArgs.length), containerArgs, container);
+    assert.equal(a.includes('--embed-thumbnail'), cover, container);
+    assert.equal(a.includes('--write-subs'), true, container);
+    assert.equal(a.includes('--embed-subs'), subs === 'embed', container);
+  }
+});
+
+test('trim group and trim tag', () => {
+  const rows: Array<[Partial<DownloadJob>, string[], string]> = [
+    [{ trimStart: 65 }, ['--download-sections', '*65-inf', '--force-keyframes-at-cuts'], ' (1m05s-end)'],
+    [{ trimEnd: 30 }, ['--download-sections', '*0-30', '--force-keyframes-at-cuts'], ' (0m00s-0m30s)'],
+    [{ trimStart: 100, trimEnd: 50 }, ['--download-sections', '*100-inf', '--force-keyframes-at-cuts'], ' (1m40s-0m50s)'],
+    [{ trimStart: 12.5, trimEnd: 90 }, ['--download-sections', '*12.5-90', '--force-keyframes-at-cuts'], ' (0m13s-1m30s)'],
+    [{ trimStart: 0, trimEnd: 0 }, [], ''],
+    [{ trimStart: -4 }, [], ''],
+    [{}, [], ''],
+  ];
+  for (const [over, group, tag] of rows) {
+    const j = job(over);
+    assert.deepEqual(trimArgs(j, true), group, JSON.stringify(over));
+    assert.equal(trimFilenameTag(j), tag, JSON.stringify(over));
+    const a = buildDownloadArgs(j, FF);
+    assert.equal(a.includes('--force-overwrites'), tag !== '');
+    assert.equal(a.includes('--continue'), tag === '');
+  }
+  assert.deepEqual(trimArgs(job({ trimStart: 65 }), false), ['--download-sections', '*65-inf']);
+  assert.deepEqual(trimArgs(job({ trimStart: 1e-7 }), false), ['--download-sections', '*0.0000001-inf']);
+});
+
+test('clock form of the trim tag', () => {
+  const rows: Array<[number | undefined, string]> = [
+    [3723, '1h02m03s'], [725, '12m05s'], [0, '0m00s'], [undefined, '0m00s'], [-3, '0m00s'], [59.5, '1m00s'], [36000, '10h00m00s'],
+  ];
+  for (const [s, expected] of rows) assert.equal(clockTag(s), expected, String(s));
+});
+
+test('quality tag', () => {
+  const rows: Array<[Partial<DownloadJob>, string]> = [
+    [{ height: 1080 }, ' [1080p]'],
+    [{}, ''],
+    [{ height: 0 }, ''],
+    [{ videoFormat: 'gif', height: 480, gifFps: 15 }, ' [480p 15fps]'],
+    [{ kind: 'audio', audioBitrate: 320, height: 720 }, ' [320k]'],
+    [{ kind: 'audio' }, ''],
+  ];
+  for (const [over, tag] of rows) assert.equal(qualityFilenameTag(job(over)), tag, JSON.stringify(over));
+});
+
+test('subtitle group languages', () => {
+  const rows: Array<[string | undefined, string]> = [
+    ['en', 'en-orig,en,en-US,en-GB'], [undefined, 'en-orig,en,en-US,en-GB'], ['', 'en-orig,en,en-US,en-GB'],
+    ['all', 'all'], ['en-af-Fw0pbUIB7ho', 'en-af-Fw0pbUIB7ho'], ['de', 'de'],
+  ];
+  for (const [lang, expected] of rows) {
+    assert.deepEqual(subsArgs(job({ subsFile: true, subsLang: lang })),
+      ['--ignore-errors', '--sub-langs', expected, '--convert-subs', 'srt', '--write-subs', '--write-auto-subs', '--sleep-subtitles', '1']);
+  }
+  assert.deepEqual(subsArgs(job({ subsEmbed: false, subsFile: false, subsLang: 'de' })), []);
+  assert.equal(subsArgs(job({ subsEmbed: true })).at(-1), '--embed-subs');
+});
+
+test('output template: subfolder modes and date prefix', () => {
+  const rows: Array<[string | undefined, boolean, string, string]> = [
+    ['date', true, '', '/o/%(upload_date>%Y-%m|Undated)s/%(upload_date>%Y-%m-%d|Undated)s - %(title).180B.%(ext)s'],
+    ['uploader', false, ' [720p]', '/o/%(uploader,channel,extractor_key)s/%(title).180B [720p].%(ext)s'],
+    ['site', false, '', '/o/%(extractor_key)s/%(title).180B.%(ext)s'],
+    ['none', false, '', '/o/%(title).180B.%(ext)s'],
+    ['toString', false, '', '/o/%(title).180B.%(ext)s'],
+    [undefined, true, '', '/o/%(upload_date>%Y-%m-%d|Undated)s - %(title).180B.%(ext)s'],
+  ];
+  for (const [mode, prefix, suffix, expected] of rows) assert.equal(buildOutputTemplate('/o', mode, prefix, suffix, path.posix), expected);
+  assert.equal(buildOutputTemplate('C:\\Users\\u\\Videos', 'date', false, '', path.win32),
+    'C:\\Users\\u\\Videos\\%(upload_date>%Y-%m|Undated)s\\%(title).180B.%(ext)s');
+});
+
+test('cookies and the URL position', () => {
+  const a = args({ cookiesBrowser: 'firefox', url: '-o/etc/passwd' });
+  assert.deepEqual(a.slice(3, 5), ['--cookies-from-browser', 'firefox']);
+  assert.deepEqual(a.slice(-2), ['--', '-o/etc/passwd']);
+});
+
+test('sanitizeName', () => {
+  const rows: Array<[string | undefined, string]> = [
+    ['a/b\\c:d*e?f"g<h>i|j', 'a b c d e f g h i j'],
+    ['  tab\there\r\nnew  ', 'tab here new'],
+    ['\\/:*?"<>|', 'Merged'],
+    ['', 'Merged'],
+    [undefined, 'Merged'],
+    ['x'.repeat(300), 'x'.repeat(180)],
+    ['é'.repeat(200), 'é'.repeat(180)],
+  ];
+  for (const [input, expected] of rows) assert.equal(sanitizeName(input), expected, String(input).slice(0, 20));
+});
