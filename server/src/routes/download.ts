@@ -1,0 +1,76 @@
+import { Router } from 'express';
+import type { ReleaseConfig } from '../config.js';
+import { LOG_PREFIX, errorMessage, type Logger } from '../log.js';
+
+/** How long a fetched installer address is served without asking the release host again. */
+export const CACHE_MS = 300_000;
+
+/** A release host that does not answer within this time counts as failed. */
+export const RELEASE_FETCH_TIMEOUT_MS = 10_000;
+
+interface Asset {
+  name?: unknown;
+  browser_download_url?: unknown;
+}
+
+/** The address of the newest release's first ".exe" asset (case as written). */
+export async function fetchInstallerUrl(releases: ReleaseConfig, fetchImpl: typeof fetch = fetch): Promise<string> {
+  if (!releases.owner || !releases.repo) {
+    throw new Error('release repository is not configured (RELEASE_REPO_OWNER, RELEASE_REPO_NAME)');
+  }
+  const url = `${releases.apiUrl}/repos/${encodeURIComponent(releases.owner)}/${encodeURIComponent(releases.repo)}/releases/latest`;
+  const res = await fetchImpl(url, {
+    headers: { 'User-Agent': 'vantra-server', Accept: 'application/vnd.github+json' },
+    signal: AbortSignal.timeout(RELEASE_FETCH_TIMEOUT_MS),
+  });
+  if (!res.ok) {
+    await res.body?.cancel();
+    throw new Error(`GitHub API ${res.status}`);
+  }
+  const release = (await res.json()) as { assets?: unknown } | null;
+  const assets: Asset[] = Array.isArray(release?.assets) ? release.assets : [];
+  const exe = assets.find(
+    (a) => typeof a?.name === 'string' && a.name.endsWith('.exe') && typeof a.browser_download_url === 'string' && a.browser_download_url !== '',
+  );
+  if (!exe) throw new Error('no .exe asset on latest release');
+  return exe.browser_download_url as string;
+}
+
+/** fetch reports network failures as "fetch failed" with the reason in `cause`. */
+function describeFailure(err: unknown): string {
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  return cause instanceof Error ? `${errorMessage(err)} (${cause.message})` : errorMessage(err);
+}
+
+export interface DownloadOptions {
+  releases: ReleaseConfig;
+  now: () => number;
+  log: Logger;
+  fetchImpl?: typeof fetch;
+}
+
+/** GET /download: redirect to the newest installer, from a five-minute cache with a stale fallback. */
+export function downloadRouter(options: DownloadOptions): Router {
+  // Kept for the life of the process. Concurrent misses each ask the host; the last one to finish wins.
+  const cache = { url: '', fetchedAt: 0 };
+  const router = Router();
+  router.get('/download', async (_req, res) => {
+    const started = options.now();
+    if (cache.url && started - cache.fetchedAt < CACHE_MS) {
+      res.redirect(302, cache.url);
+      return;
+    }
+    try {
+      const url = await fetchInstallerUrl(options.releases, options.fetchImpl);
+      cache.url = url;
+      cache.fetchedAt = started;
+      res.redirect(302, url);
+    } catch (err) {
+      options.log.error(`${LOG_PREFIX}/download failed: ${describeFailure(err)}`);
+      // A stale installer is better than a dead download button.
+      if (cache.url) res.redirect(302, cache.url);
+      else res.status(503).json({ error: 'no release available yet' });
+    }
+  });
+  return router;
+}
