@@ -121,15 +121,30 @@ export interface ProbeInfo {
   streams: ProbeStream[];
 }
 
-/** ffprobe's JSON view (format and streams) of a file on disk. */
-export function probeFile(path: string): Promise<ProbeInfo> {
+function ffprobeJson(exe: string, path: string): Promise<ProbeInfo> {
   return new Promise((resolvePromise, reject) => {
-    execFile(ffprobePath(), ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], { maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
-      if (err) reject(new Error(`ffprobe failed on ${path}: ${String(stderr).trim() || err.message}`));
+    execFile(exe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], { maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
+      if (err) reject(Object.assign(new Error(`ffprobe failed on ${path}: ${String(stderr).trim() || err.message}`), { signal: err.signal }));
       else resolvePromise(JSON.parse(stdout) as ProbeInfo);
     });
   });
 }
+
+/**
+ * ffprobe's JSON view (format and streams) of a file on disk. The bundled static ffprobe crashes
+ * (SIGSEGV) on every MPEG-TS file, live recordings included; such a file is probed with the
+ * system's ffprobe instead, so tests can still look at it.
+ */
+export async function probeFile(path: string): Promise<ProbeInfo> {
+  try {
+    return await ffprobeJson(ffprobePath() || 'ffprobe', path);
+  } catch (err) {
+    if (!(err as { signal?: string }).signal) throw err;
+    return ffprobeJson(SYSTEM_FFPROBE, path);
+  }
+}
+
+const SYSTEM_FFPROBE = existsSync('/usr/bin/ffprobe') ? '/usr/bin/ffprobe' : 'ffprobe';
 
 /** Seconds of the file's container duration. */
 export async function probeDuration(path: string): Promise<number> {
