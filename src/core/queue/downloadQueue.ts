@@ -8,7 +8,7 @@ import { logFailure } from '../log.js';
 import { readJsonSync, writeFileAtomic } from '../stores/atomicJson.js';
 import { defaultHistory, type HistorySink } from '../stores/history.js';
 import { buildItem } from './buildItem.js';
-import { lastLine, publicView } from './publicView.js';
+import { lastLine, ViewCache } from './publicView.js';
 import {
   BUSY_STATUSES, FINISHED_STATUSES, type OutputSubfolder, type PublicItem, type QueueItem, type QueueSpec, type StopHandle,
 } from './types.js';
@@ -83,6 +83,7 @@ export class DownloadQueue extends Emitter<{ update: PublicItem[] }> {
   private encodeChain: Promise<void> = Promise.resolve();
   /** Stop requests that arrived while a started job had no handle yet; honoured when it installs one. */
   private readonly pendingStop = new Set<string>();
+  private readonly views = new ViewCache();
   /** How many times queue.json has been written (the benchmark watches the debounce). */
   persistWrites = 0;
 
@@ -105,7 +106,15 @@ export class DownloadQueue extends Emitter<{ update: PublicItem[] }> {
   }
 
   list(): PublicItem[] {
-    return this.items.map(publicView);
+    return this.items.map((item) => this.views.view(item));
+  }
+
+  /**
+   * The JSON text of a list from `list()`, equal to JSON.stringify of it; unchanged items reuse
+   * their text, so a transport can push a long list many times a second.
+   */
+  listJson(list: PublicItem[] = this.list()): string {
+    return `[${list.map((view) => this.views.json(view)).join(',')}]`;
   }
 
   get(id: string): QueueItem | undefined {
