@@ -1,0 +1,183 @@
+// Checks a candidate proxy: a tiny real extraction through it, and the exit address's location.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import tls from 'node:tls';
+import type net from 'node:net';
+import { ytDlpPath } from '../config/binaries.js';
+import { errorMessage } from '../../common/errors.js';
+import { ErrorTail } from './lines.js';
+import { lastError } from './runner.js';
+import { openTunnel, parseProxyUrl } from './proxyTunnel.js';
+import type { ProxyCheckResult, ProxyLocationResult } from './types.js';
+
+/** A short public video whose extraction proves the engine works through the proxy. */
+export const PROXY_TEST_VIDEO = 'https://www.youtube.com/watch?v=jNQXAC9IVRw';
+/** Answers GET / with the caller's location as JSON (success, country, country_code, city). */
+export const GEO_SERVICE = 'https://ipwho.is/';
+
+/** VANTRA_PROXY_TEST_URL and VANTRA_GEO_URL point the checks elsewhere (tests, mirrors). */
+export function proxyTestVideoUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VANTRA_PROXY_TEST_URL || PROXY_TEST_VIDEO;
+}
+
+export function geoServiceUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VANTRA_GEO_URL || GEO_SERVICE;
+}
+
+export const ENTER_PROXY = 'Enter a proxy address first.';
+export const PROXY_WORKS = 'Proxy works — connected through it successfully.';
+export const PROXY_FAILED = 'Could not connect through this proxy.';
+export const PROXY_TIMED_OUT =
+  'Timed out after 30s. If this is a residential/mobile proxy that can be normal on a slow session — try again. Otherwise, double check the address, port, and that the account has an active plan/traffic remaining.';
+export const LOOKUP_TIMED_OUT = 'Location lookup timed out.';
+export const LOOKUP_FAILED = 'Location lookup failed.';
+export const LOOKUP_UNREADABLE = 'Could not parse location response.';
+
+export interface ProxyCheckOptions {
+  /** Time allowed before giving up: 30 s for the engine test, 25 s for the lookup. */
+  timeoutMs?: number;
+}
+
+/** The engine runs with this candidate proxy only; the module-wide proxy is not involved. */
+export function proxyTestArgs(proxy: string, videoUrl: string = proxyTestVideoUrl()): string[] {
+  return [
+    '--encoding', 'utf-8', '--proxy', proxy, '--socket-timeout', '25',
+    // One request, no script runtime: the default client sequence takes tens of seconds through a slow proxy.
+    '--extractor-args', 'youtube:player_client=android',
+    '--simulate', '--no-warnings', '--skip-download', '--print', 'id',
+    '--', videoUrl,
+  ];
+}
+
+function endTree(pid: number | undefined, fallback: () => void): void {
+  try {
+    if (pid && process.platform !== 'win32') process.kill(-pid, 'SIGKILL');
+    else fallback();
+  } catch {
+    fallback();
+  }
+}
+
+export function testProxy(url: string | undefined | null, options: ProxyCheckOptions = {}): Promise<ProxyCheckResult> {
+  const proxy = (url ?? '').trim();
+  if (!proxy) return Promise.resolve({ ok: false, message: ENTER_PROXY });
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (result: ProxyCheckResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    let child;
+    try {
+      child = spawn(ytDlpPath(), proxyTestArgs(proxy), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
+    } catch (err) {
+      return settle({ ok: false, message: errorMessage(err) });
+    }
+    let out = '';
+    const errors = new ErrorTail();
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => { if (out.length < 65536) out += d; });
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => errors.push(d));
+    timer = setTimeout(() => {
+      endTree(child.pid, () => child.kill('SIGKILL'));
+      settle({ ok: false, message: PROXY_TIMED_OUT });
+    }, options.timeoutMs ?? 30_000);
+    child.once('error', (err) => settle({ ok: false, message: err.message }));
+    child.once('close', (code) => {
+      if (code === 0 && out.trim()) settle({ ok: true, message: PROXY_WORKS });
+      else settle({ ok: false, message: lastError(errors.value()) || PROXY_FAILED });
+    });
+  });
+}
+
+export interface ProxyInfoOptions extends ProxyCheckOptions {
+  /** Extra certificate authority for the service's TLS (a local test service). */
+  ca?: string | Buffer;
+  /** The location service; VANTRA_GEO_URL or the built-in one when left out. */
+  serviceUrl?: string;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Reads the service's answer; the HTTP status is not looked at, only the JSON body. */
+export function readLocation(body: string, latencyMs: number): ProxyLocationResult {
+  let data: unknown;
+  try {
+    data = JSON.parse(body);
+  } catch {
+    return { ok: false, message: LOOKUP_UNREADABLE };
+  }
+  const o = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  if (o.success === false) return { ok: false, message: text(o.message) || LOOKUP_FAILED };
+  return { ok: true, latencyMs, country: text(o.country), countryCode: text(o.country_code), city: text(o.city) };
+}
+
+export function getProxyInfo(url: string | undefined | null, options: ProxyInfoOptions = {}): Promise<ProxyLocationResult> {
+  const proxyUrl = (url ?? '').trim();
+  if (!proxyUrl) return Promise.resolve({ ok: false, message: ENTER_PROXY });
+  let endpoint;
+  let target: URL;
+  try {
+    endpoint = parseProxyUrl(proxyUrl);
+    target = new URL(options.serviceUrl ?? geoServiceUrl());
+  } catch (err) {
+    return Promise.resolve({ ok: false, message: `Invalid proxy address: ${errorMessage(err)}` });
+  }
+  const secure = target.protocol === 'https:';
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  const port = target.port ? Number(target.port) : secure ? 443 : 80;
+
+  return new Promise((resolve) => {
+    let settled = false;
+    const sockets: net.Socket[] = [];
+    let request: http.ClientRequest | undefined;
+    const settle = (result: ProxyLocationResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request?.destroy();
+      for (const s of sockets) s.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => settle({ ok: false, message: LOOKUP_TIMED_OUT }), options.timeoutMs ?? 25_000);
+    const started = performance.now();
+
+    openTunnel(endpoint, host, port, { onSocket: (s) => sockets.push(s) })
+      .then((raw) => new Promise<net.Socket>((ok, fail) => {
+        if (settled) return fail(new Error('abandoned'));
+        if (!secure) return ok(raw);
+        const secured = tls.connect({ socket: raw, servername: target.hostname.startsWith('[') ? undefined : host, ca: options.ca });
+        sockets.push(secured);
+        secured.once('secureConnect', () => ok(secured));
+        secured.once('error', fail);
+      }))
+      .then((socket) => {
+        if (settled) return;
+        request = http.request({
+          method: 'GET',
+          host,
+          port,
+          path: target.pathname + target.search,
+          headers: { Host: target.host, Accept: 'application/json', 'User-Agent': 'Vantra' },
+          agent: false,
+          createConnection: () => socket,
+        }, (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            // A location answer is a few hundred bytes; anything huge is not one.
+            if (size > 1 << 20) settle({ ok: false, message: LOOKUP_UNREADABLE });
+            else chunks.push(c);
+          });
+          res.on('end', () => settle(readLocation(Buffer.concat(chunks).toString('utf8'), Math.round(performance.now() - started))));
+          res.on('error', (err) => settle({ ok: false, message: err.message }));
+        });
+        request.on('error', (err) => settle({ ok: false, message: err.message }));
+        request.end();
+      })
+      .catch((err) => settle({ ok: false, message: errorMessage(err) }));
+  });
+}
