@@ -62,6 +62,7 @@ test('a development run or a missing client answers dev, changes and pushes noth
     assert.deepEqual(client.calls, []);
     assert.deepEqual(window.pushes, []);
     assert.deepEqual(updater.state(), { status: 'idle', version: APP_VERSION, percent: 0 });
+    assert.deepEqual(updater.stateWithApp(), { status: 'idle', version: APP_VERSION, percent: 0, appVersion: APP_VERSION, packaged: 'packaged' in opts ? opts.packaged : true });
   }
 });
 

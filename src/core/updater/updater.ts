@@ -56,6 +56,11 @@ export class Updater {
     return { ...this.record };
   }
 
+  /** The record as the settings page asks for it, with the running version and build kind. */
+  stateWithApp(): UpdateState & { appVersion: string; packaged: boolean } {
+    return { ...this.record, appVersion: this.deps.app.version, packaged: this.deps.app.packaged };
+  }
+
   /** Installed builds: a silent check 8 s from now, then one every 6 hours. Once per process. */
   start(): void {
     if (!this.enabled || this.timers.length) return;
