@@ -33,7 +33,7 @@ export interface WatchListing {
 export interface WatcherServices {
   /** The engine's flat listing, newest first. */
   probePlaylist(url: string, options: { max: number } & Partial<CookieOptions>): Promise<WatchListing>;
-  /** Hands one spec to the download queue; answers the new item's id. */
+  /** Hands one download request to the queue; answers the new item's id. */
   enqueue(spec: DownloadSpec): unknown;
   /** The cookie options in force right now. */
   cookieOpts(): Partial<CookieOptions>;
