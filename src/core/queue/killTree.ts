@@ -32,9 +32,13 @@ export class JobHandle implements StopHandle {
   killed = false;
   private current: KillableProcess | null = null;
 
-  setProcess(child: KillableProcess | null | undefined): void {
+  setProcess(child: (KillableProcess & Partial<Pick<ChildProcess, 'once'>>) | null | undefined): void {
     this.current = child ?? null;
-    if (this.killed && child) killTree(child);
+    if (!child) return;
+    // Once its pipes are closed nothing of the tree is left to end, and its process id may be
+    // handed to an unrelated process later.
+    child.once?.('close', () => { if (this.current === child) this.current = null; });
+    if (this.killed) killTree(child);
   }
 
   kill(): void {
