@@ -3,6 +3,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { addVideo } from '../harness/catalog.js';
 import { installEngineEnv } from '../harness/engine.js';
@@ -66,7 +69,7 @@ test('the engine leads its own process group, so its ffmpeg child can be ended w
   const url = await addVideo(site, 'group1', { seconds: 4, bytesPerSec: 40_000 });
   // A trimmed download hands the transfer to ffmpeg, which then runs as the engine's child.
   const run = spawnYtDlp(['--ignore-config', '--ffmpeg-location', (await import('../../src/core/config/binaries.js')).ffmpegDir(),
-    '--download-sections', '*1-3', '-f', '240p', '-o', '/dev/null', '--no-part', '--force-overwrites', '--', url]);
+    '--download-sections', '*1-3', '-f', '240p', '-o', join(mkdtempSync(join(tmpdir(), 'vx-group-')), 'out.%(ext)s'), '--no-part', '--', url]);
   const pid = run.child.pid!;
   let ffmpegPid: number | undefined;
   for (let i = 0; i < 200 && !ffmpegPid; i++) {
