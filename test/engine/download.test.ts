@@ -1,0 +1,106 @@
+// Downloads from the fake site: command builder + runner + progress parser, files checked with ffprobe.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
+import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
+import { installEngineEnv, probeFile } from '../harness/engine.js';
+import { buildDownloadArgs } from '../../src/core/engine/downloadArgs.js';
+import { parseProgressLine } from '../../src/core/engine/progress.js';
+import { spawnYtDlp } from '../../src/core/engine/runner.js';
+import type { DownloadJob, ProgressEvent } from '../../src/core/engine/types.js';
+
+let site: FakeSite;
+let restore: () => void;
+let root: string;
+before(async () => {
+  restore = installEngineEnv();
+  root = mkdtempSync(join(tmpdir(), 'vantra-dl-'));
+  site = await startFakeSite();
+});
+after(async () => {
+  restore();
+  await site.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Outcome { events: ProgressEvent[]; whileRunning: ProgressEvent[]; file: string }
+
+async function download(name: string, job: Omit<DownloadJob, 'outputDir'>): Promise<Outcome> {
+  const outputDir = mkdtempSync(join(root, `${name}-`));
+  const events: ProgressEvent[] = [];
+  const whileRunning: ProgressEvent[] = [];
+  const run = spawnYtDlp(buildDownloadArgs({ ...job, outputDir }), (line) => {
+    const e = parseProgressLine(line);
+    if (!e) return;
+    events.push(e);
+    if (run.child.exitCode === null) whileRunning.push(e);
+  });
+  await run.done;
+  const finals = events.filter((e) => e.outputFile !== undefined);
+  assert.equal(finals.length, 1, 'one final-path line');
+  const file = finals[0]!.outputFile!;
+  assert.ok(existsSync(file), `${file} exists`);
+  assert.equal(dirname(file), outputDir);
+  return { events, whileRunning, file };
+}
+
+test('mp4 at a height: H.264 at that height with audio, progress while running, the real title', async () => {
+  const url = await addVideo(site, 'dl1', { title: 'Clip: one/two', heights: [144, 240, 360], bytesPerSec: 60_000 });
+  const { events, whileRunning, file } = await download('mp4', { url, kind: 'video', height: 240, videoFormat: 'mp4', embedMetadata: true, embedThumbnail: true });
+  assert.ok(whileRunning.some((e) => e.status === 'downloading' && typeof e.progress === 'number' && e.progress < 100), 'partial progress while running');
+  assert.ok(events.some((e) => e.status === 'downloading' && e.speed?.endsWith('/s')));
+  assert.ok(events.some((e) => e.title === 'Clip: one/two'));
+  assert.ok(basename(file).endsWith(' [240p].mp4'), file);
+  const info = await probeFile(file);
+  const video = info.streams.find((s) => s.codec_type === 'video' && s.codec_name === 'h264');
+  assert.equal(video?.height, 240);
+  assert.ok(info.streams.some((s) => s.codec_type === 'audio' && s.codec_name === 'aac'));
+  assert.equal(info.format.tags?.title, 'Clip: one/two');
+});
+
+test('mp3 at 192 kbit/s with tags split from the title', async () => {
+  const url = await addVideo(site, 'dl2', { title: 'The Artist - The Track (Official Video)' });
+  const { events, file } = await download('mp3', { url, kind: 'audio', audioFormat: 'mp3', audioBitrate: 192, embedMetadata: true, embedThumbnail: true });
+  assert.ok(events.some((e) => e.status === 'converting' && e.progress === 100), 'post-processing reported');
+  assert.ok(file.endsWith(' [192k].mp3'), file);
+  const info = await probeFile(file);
+  const audio = info.streams.find((s) => s.codec_type === 'audio');
+  assert.equal(audio?.codec_name, 'mp3');
+  assert.ok(Math.abs(Number(audio?.bit_rate) - 192_000) < 8_000, `bit rate ${audio?.bit_rate}`);
+  assert.equal(info.format.tags?.artist, 'The Artist');
+  assert.equal(info.format.tags?.title, 'The Track');
+  assert.ok(info.streams.some((s) => s.codec_type === 'video' && s.codec_name === 'mjpeg'), 'cover art embedded');
+});
+
+test('a trimmed section has the section length and its own name', async () => {
+  const url = await addVideo(site, 'dl3', { seconds: 4, heights: [240], vp9Heights: [] });
+  const { file } = await download('trim', { url, kind: 'video', height: 240, videoFormat: 'mp4', trimStart: 1, trimEnd: 2.5 });
+  assert.ok(basename(file).includes(' (0m01s-0m03s) [240p]'), file);
+  const info = await probeFile(file);
+  const video = info.streams.find((s) => s.codec_type === 'video');
+  assert.ok(Math.abs(Number(video?.duration) - 1.5) < 0.4, `video stream lasts ${video?.duration}`);
+});
+
+test('an animated GIF at the wanted height', async () => {
+  const url = await addVideo(site, 'dl4', { heights: [144, 240], vp9Heights: [] });
+  const { file } = await download('gif', { url, kind: 'video', videoFormat: 'gif', height: 144, gifFps: 10 });
+  assert.ok(file.endsWith(' [144p 10fps].gif'), file);
+  const info = await probeFile(file);
+  assert.equal(info.streams[0]?.codec_name, 'gif');
+  assert.equal(info.streams[0]?.height, 144);
+  assert.equal(info.streams[0]?.r_frame_rate, '10/1');
+});
+
+test('a video with a subtitle file beside it', async () => {
+  const url = await addVideo(site, 'dl5', { title: 'With captions', subtitles: { en: DEFAULT_CUES } });
+  const { events, file } = await download('subs', { url, kind: 'video', height: 240, videoFormat: 'mkv', subsFile: true, subsLang: 'en' });
+  // The caption file's own progress lines are not reported as the media's.
+  assert.ok(!events.some((e) => e.status === 'downloading' && e.progress === 100 && e.totalBytes !== undefined && e.totalBytes < 500));
+  const names = readdirSync(dirname(file));
+  assert.ok(names.includes('With captions [240p].en.srt'), names.join(', '));
+  const info = await probeFile(file);
+  assert.equal(info.streams.find((s) => s.codec_type === 'video')?.height, 240);
+});
