@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
-import { addVideo, DEFAULT_CUES } from './catalog.js';
+import { addVideo, captionPath, DEFAULT_CUES } from './catalog.js';
 import { ffmpegLocationArgs, runYtDlp, ytDlpJson } from './engine.js';
 
 let site: FakeSite;
@@ -61,4 +61,16 @@ test('a translation the JSON details never list is still fetched by its exact ke
   const [file] = readdirSync(dir);
   assert.equal(file, 'translated [transcript-t1].en-af-Fw0pbUIB7ho.srt');
   assert.match(readFileSync(join(dir, file), 'utf8'), /Hello translated/);
+});
+
+test('a caption file the site refuses with 429 leaves the engine\'s rate-limit warning and no file', async () => {
+  const url = await addVideo(site, 'limited', { subtitles: { en: DEFAULT_CUES } });
+  site.respond(captionPath('limited', 'subs', 'en'), { status: 429, body: 'Too Many Requests' });
+  const dir = join(outDir, 'limited');
+  const r = await runYtDlp([
+    '--no-playlist', '--ignore-config', '--ignore-errors', ...ffmpegLocationArgs(), '--skip-download', '--write-subs',
+    '--sub-langs', 'en', '--convert-subs', 'srt', '-o', join(dir, '%(id)s.%(ext)s'), '--', url,
+  ]);
+  assert.match(r.stderr, /Unable to download video subtitles for 'en'.*HTTP Error 429: Too Many Requests/);
+  assert.deepEqual(readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name), []);
 });

@@ -27,6 +27,8 @@ export interface VideoOptions {
   vp9Heights?: number[];
   /** Audio-only formats (m4a/AAC and webm/Opus; default yes). */
   audio?: boolean;
+  /** Which audio-only formats, when `audio` is on (default both). */
+  audioFormats?: Array<'m4a' | 'opus'>;
   /** One combined H.264/AAC 240p format (default yes). */
   combined?: boolean;
   uploader?: string | null;
@@ -52,7 +54,22 @@ function size(path: string): number {
   return statSync(path).size;
 }
 
-function captionTracks(site: FakeSite, id: string, group: string, tracks: Record<string, CaptionSource> | undefined, exts: Array<'vtt' | 'srt'>): Record<string, CaptionFile[]> | undefined {
+export type CaptionGroup = 'subs' | 'auto' | 'hsubs' | 'hauto';
+
+/**
+ * The site path of one caption file of a video built here (group: subs = manual, auto = automatic,
+ * hsubs/hauto = their unlisted counterparts), e.g. to make it fail with site.respond(path, { status: 429 }).
+ */
+export function captionPath(id: string, group: CaptionGroup, lang: string, ext: 'vtt' | 'srt' = 'vtt'): string {
+  return `/media/${encodeURIComponent(`${id}.${group}.${lang}.${ext}`)}`;
+}
+
+/** The site path of a media file of a video built here: `${id}-240p.mp4`, `${id}-audio.m4a`, … */
+export function mediaPath(name: string): string {
+  return `/media/${encodeURIComponent(name)}`;
+}
+
+function captionTracks(site: FakeSite, id: string, group: CaptionGroup, tracks: Record<string, CaptionSource> | undefined, exts: Array<'vtt' | 'srt'>): Record<string, CaptionFile[]> | undefined {
   if (!tracks) return undefined;
   const out: Record<string, CaptionFile[]> = {};
   for (const [lang, source] of Object.entries(tracks)) {
@@ -85,9 +102,12 @@ export async function buildVideo(site: FakeSite, id: string, o: VideoOptions = {
       width, height, fps: 15, vcodec: 'vp9', acodec: 'none', filesize: size(path), tbr: height * 0.8,
     });
   }
-  if (o.audio ?? true) {
+  const audioFormats = (o.audio ?? true) ? o.audioFormats ?? ['m4a', 'opus'] : [];
+  if (audioFormats.includes('m4a')) {
     const m4a = await audioOnly('m4a', { seconds });
     formats.push({ format_id: 'audio-m4a', url: site.addFile(`${id}-audio.m4a`, m4a, rate), ext: 'm4a', vcodec: 'none', acodec: 'mp4a.40.2', abr: 64, tbr: 64, filesize: size(m4a) });
+  }
+  if (audioFormats.includes('opus')) {
     const opus = await audioOnly('webm', { seconds });
     formats.push({ format_id: 'audio-opus', url: site.addFile(`${id}-audio.webm`, opus, rate), ext: 'webm', vcodec: 'none', acodec: 'opus', abr: 48, tbr: 48, filesize: size(opus) });
   }

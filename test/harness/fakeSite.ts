@@ -3,7 +3,7 @@
 // chosen failures, and folders (the growing HLS playlist of a live stream).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { open, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -118,6 +118,7 @@ export interface RequestRecord {
   url: string;
   range?: string;
   userAgent?: string;
+  cookie?: string;
   at: number;
 }
 
@@ -152,6 +153,7 @@ export class FakeSite {
   private readonly descriptions = new Map<string, VideoDescription | ListDescription>();
   private readonly failures = new Map<string, Failure>();
   private readonly canned = new Map<string, CannedResponse>();
+  private readonly cookieGates = new Map<string, { cookie: string; message: string }>();
   private readonly waiters = new Set<{ test: (r: RequestRecord) => boolean; done: (r: RequestRecord) => void }>();
   private readonly cleanups: Array<() => Promise<void> | void> = [];
   private throttle: number | null = null;
@@ -244,6 +246,21 @@ export class FakeSite {
     else this.failures.set(`${kind}/${name}`, failure);
   }
 
+  /**
+   * Makes a page answer only to a request carrying `cookie` ("name=value"); without it the engine
+   * fails with `message`. null lifts the requirement.
+   */
+  requireCookie(kind: Kind, name: string, cookie: string | null, message = FAIL_MESSAGES.age): void {
+    if (cookie === null) this.cookieGates.delete(`${kind}/${name}`);
+    else this.cookieGates.set(`${kind}/${name}`, { cookie, message });
+  }
+
+  /** Writes a Netscape cookies file (the format of yt-dlp's --cookies) holding `name=value` for this site. */
+  writeCookiesFile(path: string, name: string, value: string): string {
+    writeFileSync(path, `# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\t${name}\t${value}\n`);
+    return path;
+  }
+
   failVideo(id: string, failure: Failure | null = 'Video unavailable'): void { this.fail('watch', id, failure); }
   failChannel(name: string, failure: Failure | null = 'HTTP Error 503: Service Unavailable'): void { this.fail('channel', name, failure); }
   failPlaylist(name: string, failure: Failure | null = 'HTTP Error 503: Service Unavailable'): void { this.fail('playlist', name, failure); }
@@ -289,7 +306,7 @@ export class FakeSite {
     const target = new URL(req.url ?? '/', 'http://127.0.0.1');
     const record: RequestRecord = {
       method: req.method ?? 'GET', path: target.pathname, url: target.pathname + target.search,
-      range: req.headers.range, userAgent: req.headers['user-agent'], at: Date.now(),
+      range: req.headers.range, userAgent: req.headers['user-agent'], cookie: req.headers.cookie, at: Date.now(),
     };
     this.requests.push(record);
     for (const w of [...this.waiters]) if (w.test(record)) w.done(record);
@@ -322,13 +339,15 @@ export class FakeSite {
       res.end(req.method === 'HEAD' ? undefined : `${status}\n`);
       return;
     }
-    if (parts[0] === 'api' && parts.length === 3) return this.sendDescription(res, parts[1], parts[2]);
-    if (['watch', 'channel', 'playlist', 'live', 'fail'].includes(parts[0]) && parts.length === 2) return this.sendPage(res, parts[0], parts[1]);
+    if (parts[0] === 'api' && parts.length === 3) return this.sendDescription(res, parts[1], parts[2], req.headers.cookie);
+    if (['watch', 'channel', 'playlist', 'live', 'fail'].includes(parts[0]) && parts.length === 2) return this.sendPage(res, parts[0], parts[1], req.headers.cookie);
     notFound(res);
   }
 
-  private describe(kind: string, name: string): { status: number; body: unknown } {
+  private describe(kind: string, name: string, cookieHeader: string | undefined): { status: number; body: unknown } {
     if (kind === 'fail') return { status: 200, body: { id: name, error: FAIL_MESSAGES[name] ?? name } };
+    const gate = this.cookieGates.get(`${kind}/${name}`);
+    if (gate && !(cookieHeader ?? '').split(/;\s*/).includes(gate.cookie)) return { status: 200, body: { id: name, error: gate.message } };
     const failure = this.failures.get(`${kind}/${name}`);
     if (typeof failure === 'object') return { status: failure.status, body: { status: failure.status } };
     const desc = this.descriptions.get(`${kind}/${name}`);
@@ -337,14 +356,14 @@ export class FakeSite {
     return { status: 200, body: desc };
   }
 
-  private sendDescription(res: ServerResponse, kind: string, name: string): void {
-    const { status, body } = this.describe(kind, name);
+  private sendDescription(res: ServerResponse, kind: string, name: string, cookie: string | undefined): void {
+    const { status, body } = this.describe(kind, name, cookie);
     res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(body));
   }
 
-  private sendPage(res: ServerResponse, kind: string, name: string): void {
-    const { status, body } = this.describe(kind, name);
+  private sendPage(res: ServerResponse, kind: string, name: string, cookie: string | undefined): void {
+    const { status, body } = this.describe(kind, name, cookie);
     const desc = body as VideoDescription;
     const title = escapeHtml(String(desc.title ?? name));
     const image = typeof desc.thumbnail === 'string' ? new URL(desc.thumbnail, this.url).href : '';
