@@ -3,7 +3,10 @@ import { copyFileSync, chmodSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logFailure, logInfo } from '../log.js';
+import { APP_MESSAGES, digestFor, downloadFile, fetchText, type DownloadOptions } from './download.js';
 import { currentPlatform, devBinDir, packagedBinDir } from './platform.js';
+import { adoptYtDlpFromPath, describeAdopted } from './ytDlpFromPath.js';
 
 const require = createRequire(import.meta.url);
 
@@ -69,4 +72,66 @@ export function ffprobePath(): string {
   }
   const own = packagePath('@ffprobe-installer/ffprobe');
   return own && existsSync(own) ? own : '';
+}
+
+/**
+ * Downloads `url` into `dest` (redirects followed up to six times, body in "<dest>.part" until
+ * complete, the result made executable) and answers `dest`.
+ */
+export function httpDownload(url: string, dest: string, opts: DownloadOptions = {}): Promise<string> {
+  return downloadFile(url, dest, { userAgent: 'Vantra', messages: APP_MESSAGES, ...opts });
+}
+
+/** The checksum list the engine's releases publish beside their assets. */
+export const CHECKSUMS_ASSET = 'SHA2-256SUMS';
+
+/** The SHA-256 published for the asset at `assetUrl`; fails when the list or its line is missing. */
+export async function publishedSha256(assetUrl: string, opts: DownloadOptions = {}): Promise<string> {
+  const sumsUrl = new URL(CHECKSUMS_ASSET, assetUrl).href;
+  const asset = decodeURIComponent(new URL(assetUrl).pathname.split('/').pop() ?? '');
+  const digest = digestFor(await fetchText(sumsUrl, opts), asset);
+  if (!digest) throw new Error(`No published checksum for ${asset} in ${sumsUrl}`);
+  return digest;
+}
+
+export interface EnsureYtDlpOptions {
+  /** Where the engine belongs; ytDlpPath() unless given. */
+  path?: string;
+  /** The release asset; the platform table's ytDlpUrl unless given. */
+  url?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+const fetches = new Map<string, Promise<string>>();
+
+/**
+ * The engine's path, fetched first when it is missing. Overlapping calls share one fetch, so two
+ * downloads never write the same temporary file. An executable already there is never replaced.
+ */
+export async function ensureYtDlp(opts: EnsureYtDlpOptions = {}): Promise<string> {
+  const env = opts.env ?? process.env;
+  const target = opts.path ?? ytDlpPath();
+  if (existsSync(target)) return target;
+  let pending = fetches.get(target);
+  if (!pending) {
+    const url = opts.url ?? currentPlatform(process.platform, env).ytDlpUrl;
+    pending = fetchYtDlp(url, target, env, opts.timeoutMs).finally(() => fetches.delete(target));
+    fetches.set(target, pending);
+  }
+  return pending;
+}
+
+async function fetchYtDlp(url: string, target: string, env: NodeJS.ProcessEnv, timeoutMs: number | undefined): Promise<string> {
+  try {
+    // The engine is a program we are about to run: it must match the digest its release publishes.
+    const sha256 = await publishedSha256(url, { userAgent: 'Vantra', timeoutMs });
+    return await httpDownload(url, target, { sha256, timeoutMs });
+  } catch (err) {
+    const adopted = await adoptYtDlpFromPath(target, env).catch(() => undefined);
+    if (!adopted) throw err;
+    logFailure('yt-dlp fetch failed', err);
+    logInfo(describeAdopted(adopted, target));
+    return target;
+  }
 }
