@@ -45,7 +45,11 @@ function report(overrides: Partial<ErrorReport> = {}): ErrorReport {
 }
 
 for (const spec of STORES) {
-  describe(`${spec.name} report store`, { skip: spec.skip }, () => {
+  if (spec.skip) {
+    test(`${spec.name} report store`, { skip: spec.skip }, () => {});
+    continue;
+  }
+  describe(`${spec.name} report store`, () => {
     const collection = uniqueName();
     let store: ReportStore;
 
