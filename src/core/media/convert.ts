@@ -1,0 +1,131 @@
+// Container and audio-format conversion, and cutting a section out into a clip, GIF or snippet.
+import { join } from 'node:path';
+import { clamp, decimal, finite, outputPath, requireFile, safeBaseName, type ToolOptions } from './common.js';
+import { h264Args, probeVideoInfo, runFfmpeg, runFfmpegHw, useHardware } from './runner.js';
+
+export const VIDEO_TARGETS = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'gif'] as const;
+export const AUDIO_TARGETS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;
+export const CLIP_FORMATS = ['mp4', 'gif', 'webm', 'mp3', 'm4a'] as const;
+
+export const AUDIO_TARGET_ARGS: Readonly<Record<string, readonly string[]>> = {
+  mp3: ['-c:a', 'libmp3lame', '-q:a', '2'],
+  m4a: ['-c:a', 'aac', '-b:a', '192k'],
+  opus: ['-c:a', 'libopus', '-b:a', '160k'],
+  flac: ['-c:a', 'flac'],
+  wav: ['-c:a', 'pcm_s16le'],
+};
+
+const WEBM_ARGS = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-c:a', 'libopus', '-b:a', '128k'];
+const CONVERT_GIF_FILTER = 'fps=12,scale=480:-1:flags=lanczos';
+/** Containers whose index must sit at the front for playback to start before the file is read. */
+const FASTSTART_TARGETS = ['mp4', 'mov'];
+
+export interface ConvertOptions extends ToolOptions {
+  inputFile: string;
+  target?: string;
+}
+
+export interface ClipOptions extends ToolOptions {
+  inputFile: string;
+  start?: number;
+  end?: number;
+  format?: string;
+  fps?: number;
+  width?: number;
+}
+
+export function convertTarget(target: string | undefined): string {
+  const t = target ?? '';
+  return (VIDEO_TARGETS as readonly string[]).includes(t) || (AUDIO_TARGETS as readonly string[]).includes(t) ? t : 'mp4';
+}
+
+export function convertOutputPath(outputDir: string, inputFile: string, target: string): string {
+  return outputPath(outputDir, inputFile, `.${target}`);
+}
+
+/** The arguments of a conversion; `hw` matters only for the H.264 containers. */
+export function convertArgs(input: string, output: string, target: string, hw: boolean): string[] {
+  if (target in AUDIO_TARGET_ARGS) return ['-i', input, '-vn', ...AUDIO_TARGET_ARGS[target]!, output];
+  if (target === 'gif') return ['-i', input, '-vf', CONVERT_GIF_FILTER, output];
+  if (target === 'webm') return ['-i', input, ...WEBM_ARGS, output];
+  return [
+    '-i', input, ...h264Args({ hw, mode: 'crf', crf: 20 }), '-c:a', 'aac', '-b:a', '192k',
+    ...(FASTSTART_TARGETS.includes(target) ? ['-movflags', '+faststart'] : []), output,
+  ];
+}
+
+/** Audio, GIF and WebM never use the hardware encoder. */
+export function convertUsesH264(target: string): boolean {
+  return !(target in AUDIO_TARGET_ARGS) && target !== 'gif' && target !== 'webm';
+}
+
+export async function convertMedia(o: ConvertOptions): Promise<string> {
+  const input = requireFile(o.inputFile);
+  const info = await probeVideoInfo(input);
+  const target = convertTarget(o.target);
+  const output = convertOutputPath(o.outputDir, input, target);
+  const runner = { total: info.duration, onProgress: o.onProgress, onChild: o.onChild };
+  if (!convertUsesH264(target)) {
+    await runFfmpeg(convertArgs(input, output, target, false), runner);
+  } else {
+    const hw = await useHardware(o.hw);
+    await runFfmpegHw((useHw) => convertArgs(input, output, target, useHw), hw, runner);
+  }
+  return output;
+}
+
+export function clipFormat(format: string | undefined): string {
+  const f = format ?? 'mp4';
+  return (CLIP_FORMATS as readonly string[]).includes(f) ? f : 'mp4';
+}
+
+export const CLIP_RANGE_MESSAGE = 'Set an end point after the start point.';
+
+/** Start and length of a clip, or the message for an empty or reversed range. */
+export function clipRange(start: unknown, end: unknown): { start: number; end: number; length: number } {
+  const s = finite(start) && start > 0 ? start : 0;
+  const e = finite(end) ? end : 0;
+  if (!(e > s)) throw new Error(CLIP_RANGE_MESSAGE);
+  return { start: s, end: e, length: e - s };
+}
+
+export function clipOutputPath(outputDir: string, inputFile: string, start: number, end: number, format: string): string {
+  return join(outputDir, `${safeBaseName(inputFile)} [clip ${Math.round(start)}s-${Math.round(end)}s].${format}`);
+}
+
+/** Palette GIF: a palette made from the clip itself keeps colours clean at 256 entries. */
+export function gifPaletteFilter(fps: unknown, width: unknown): string {
+  const w = finite(width) && width !== 0 ? clamp(Math.round(width), 80, 1280) : 480;
+  const r = finite(fps) && fps !== 0 ? clamp(Math.round(fps), 5, 30) : 30;
+  return `fps=${r},scale=${w}:-1:flags=lanczos,split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=5`;
+}
+
+export function clipArgs(input: string, output: string, o: { start: number; length: number; format: string; fps?: number; width?: number; hw: boolean }): string[] {
+  // Seeking before the input is fast; the re-encode then starts on a clean picture.
+  const head = ['-ss', decimal(o.start), '-t', decimal(o.length), '-i', input];
+  switch (o.format) {
+    case 'gif':
+      return [...head, '-vf', gifPaletteFilter(o.fps ?? 15, o.width ?? 480), '-loop', '0', output];
+    case 'mp3':
+      return [...head, '-vn', '-c:a', 'libmp3lame', '-q:a', '2', output];
+    case 'm4a':
+      return [...head, '-vn', '-c:a', 'aac', '-b:a', '192k', output];
+    case 'webm':
+      return [...head, ...WEBM_ARGS, output];
+    default:
+      return [...head, ...h264Args({ hw: o.hw, mode: 'crf', crf: 20 }), '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', output];
+  }
+}
+
+/** The clip and cut tools share this operation: the same options give the same file. */
+export async function clipMedia(o: ClipOptions): Promise<string> {
+  const input = requireFile(o.inputFile);
+  const { start, end, length } = clipRange(o.start ?? 0, o.end ?? 0);
+  const format = clipFormat(o.format);
+  const output = clipOutputPath(o.outputDir, input, start, end, format);
+  const runner = { total: length, onProgress: o.onProgress, onChild: o.onChild };
+  const build = (hw: boolean) => clipArgs(input, output, { start, length, format, fps: o.fps, width: o.width, hw });
+  if (format === 'mp4') await runFfmpegHw(build, await useHardware(o.hw), runner);
+  else await runFfmpeg(build(false), runner);
+  return output;
+}

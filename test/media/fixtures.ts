@@ -1,0 +1,43 @@
+// Test media the shared harness does not make: a Matroska file (no per-stream bit rates), an mp3
+// with a cover picture, a tone at a known loudness, and a longer clip for runs that must last.
+import { cachedMedia, picturePng, videoMp4 } from '../harness/media.js';
+
+export { audioOnly, audioWithSilences, picturePng, portraitMp4, videoMp4, videoOnly, vp9Mp4, videoWebm, DEFAULT_SILENCES } from '../harness/media.js';
+
+const video = (w: number, h: number, s: number) => ['-f', 'lavfi', '-i', `testsrc2=size=${w}x${h}:rate=15:duration=${s}`];
+const tone = (hz: number, s: number, volume = 1) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=44100:duration=${s},volume=${volume}`];
+
+/** H.264 + AAC in Matroska: ffprobe reports no bit rate for its streams. */
+export function videoMkv(seconds = 3): Promise<string> {
+  return cachedMedia('mkv-320x240', 'mkv', 'matroska', { seconds }, (out) => [
+    ...video(320, 240, seconds), ...tone(440, seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '96k', '-shortest', out,
+  ]);
+}
+
+/** An mp3 whose second stream is an attached PNG cover picture. */
+export async function mp3WithCover(seconds = 3): Promise<string> {
+  const cover = await picturePng({ width: 160, height: 160 });
+  return cachedMedia('mp3-cover', 'mp3', 'mp3', { seconds, cover }, (out) => [
+    ...tone(440, seconds), '-i', cover, '-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-b:a', '128k',
+    '-c:v', 'png', '-disposition:v', 'attached_pic', '-id3v2_version', '3', out,
+  ]);
+}
+
+/** A quiet tone (about -30 LUFS) as WAV, for loudness corrections that have real work to do. */
+export function quietTone(seconds = 4): Promise<string> {
+  return cachedMedia('quiet-tone', 'wav', 'wav', { seconds }, (out) => [...tone(440, seconds, 0.05), '-c:a', 'pcm_s16le', out]);
+}
+
+/** A short H.264 video at 320x240. */
+export function smallVideo(): Promise<string> {
+  return videoMp4({ height: 240, seconds: 3 });
+}
+
+/** A longer video for progress and benchmark runs. */
+export function longerVideo(seconds = 20): Promise<string> {
+  return cachedMedia('longer-320x240', 'mp4', 'mp4', { seconds }, (out) => [
+    ...video(320, 240, seconds), ...tone(440, seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15',
+    '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart', out,
+  ]);
+}
