@@ -8,6 +8,7 @@ import { logFailure } from '../log.js';
 import { readJsonSync, writeFileAtomic } from '../stores/atomicJson.js';
 import { defaultHistory, type HistorySink } from '../stores/history.js';
 import { buildItem } from './buildItem.js';
+import { DEFAULT_JOBS } from './jobs.js';
 import { lastLine, ViewCache } from './publicView.js';
 import {
   BUSY_STATUSES, FINISHED_STATUSES, type OutputSubfolder, type PublicItem, type QueueItem, type QueueSpec, type StopHandle,
@@ -49,15 +50,6 @@ export function jobKindOf(item: QueueItem): JobKind {
   if (item.tool) return 'tool';
   return 'download';
 }
-
-let defaultJobs: JobTable | undefined;
-
-/** Installs the real runners; done once by the module that defines them. */
-export function registerDefaultJobs(jobs: JobTable): void {
-  defaultJobs = jobs;
-}
-
-const missingJob: JobRunner = async () => { throw new Error('No runner for this kind of job.'); };
 
 export class DownloadQueue extends Emitter<{ update: PublicItem[] }> {
   items: QueueItem[] = [];
@@ -229,7 +221,7 @@ export class DownloadQueue extends Emitter<{ update: PublicItem[] }> {
 
   private _start(item: QueueItem): void {
     const kind = jobKindOf(item);
-    const runner = this.jobs[kind] ?? defaultJobs?.[kind] ?? missingJob;
+    const runner = this.jobs[kind] ?? DEFAULT_JOBS[kind];
     (async () => runner(this, item))()
       .catch((err) => {
         // A runner is meant to settle its own item; one that throws still must not leave the
