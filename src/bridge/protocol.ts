@@ -10,7 +10,7 @@ import type { ProbeResult, PlaylistResult, EngineVersion } from '../core/engine/
 import type { PublicWatch, WatchRequest, WatchPatch } from '../core/watch/watchEntry.js';
 import type { UpdateState } from '../core/updater/updater.js';
 import type { TitleRecord } from '../core/app/linkLookup.js';
-import type { ListRequest } from '../shell/web/fileBrowser.js';
+import type { ListRequest } from '../core/app/folderListing.js';
 import type { FolderListing } from './dialogs.js';
 
 export type { PublicItem, DownloadSpec, ToolSpec, HistoryEntry, Settings, ProxyFields, ProbeResult, PlaylistResult };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listFolder, makeFolder } from './fileBrowser.js';
+import { listFolder, makeFolder } from './folderListing.js';
 import { DIALOGS } from '../../bridge/dialogs.js';
 
 test('folder listing filters files by the dialog filter and puts folders first', async () => {

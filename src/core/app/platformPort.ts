@@ -82,6 +82,64 @@ export interface PushTarget {
   push(event: string, value: unknown): void;
 }
 
+// ---------------------------------------------------------------- window
+
+/** Settings of the caption-button overlay drawn over the page in place of a title bar. */
+export interface TitleBarOverlay { color: string; symbolColor: string; height: number }
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  overlay: TitleBarOverlay;
+  iconPath: string;
+}
+
+/** The one application window. */
+export interface MainWindow extends PushTarget {
+  /** Restores a minimised window, shows it and gives it the focus. */
+  show(): void;
+  isFocused(): boolean;
+  setTheme(overlay: TitleBarOverlay, backgroundColor: string): void;
+}
+
+export interface WindowPort {
+  createWindow(options: WindowOptions): MainWindow;
+  /**
+   * The window is about to close; the answer decides: 'hide' keeps the application running
+   * without it (in the tray), 'close' lets it close.
+   */
+  onCloseRequested(fn: () => 'hide' | 'close'): void;
+}
+
+// ---------------------------------------------------------------- system services
+
+export interface SystemPort {
+  /** The clipboard's plain text; empty text on any failure. */
+  readClipboard(): Promise<string>;
+  notificationsSupported(): boolean;
+  notify(n: { title: string; body: string; silent: boolean }): void;
+  /** Opens with the default application; empty text on success, else the system's error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): Promise<void>;
+  /** Hands an http(s) link to the default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+export interface LifecyclePort {
+  /** Asks the platform to end the application; the before-quit and will-quit notices follow. */
+  quit(): void;
+  onBeforeQuit(fn: () => void): void;
+  onWillQuit(fn: () => void): void;
+  onAllWindowsClosed(fn: () => void): void;
+  /** A click on the application's dock icon (macOS). */
+  onActivate(fn: () => void): void;
+}
+
 // ---------------------------------------------------------------- the whole port
 
 export interface PlatformPort {
@@ -89,4 +147,9 @@ export interface PlatformPort {
   tray: TrayPort;
   /** Absent where no update service exists (a development run, the web shell). */
   updateClient: UpdateClientPort | null;
+  window: WindowPort;
+  system: SystemPort;
+  lifecycle: LifecyclePort;
+  /** The operating system identifier ("win32", "darwin", "linux"). */
+  platform: string;
 }

@@ -1,0 +1,201 @@
+// The command table: every operation the page can ask of the core, by its wire name. Handlers
+// check their arguments, compose cookie and proxy options from the settings at the moment of use,
+// and leave the real work to the queue, the watcher, the stores and the engine.
+import type { HandlerTable } from '../../bridge/host.js';
+import { mediaUrlFor } from './mediaProtocol.js';
+import { cacheThumbnail, clipTitle, localThumbnailUrl } from './linkLookup.js';
+import { showItem } from './showItem.js';
+import { cookieOpts } from './options.js';
+import { applySettings, composeProxyUrl, type SettingsStore, type SettingsPatch } from '../config/settings.js';
+import type { DownloadQueue } from '../queue/downloadQueue.js';
+import type { ChannelWatcher } from '../watch/watcher.js';
+import type { Updater } from '../updater/updater.js';
+import type { HistorySink } from '../stores/history.js';
+import type { SystemPort } from './platformPort.js';
+import * as engine from '../engine/index.js';
+import { localThumbnail } from '../media/runner.js';
+import { listFolder, makeFolder } from './folderListing.js';
+
+export interface CommandContext {
+  settings: SettingsStore;
+  queue: DownloadQueue;
+  watcher: ChannelWatcher;
+  updater: Updater;
+  history: HistorySink & { list(): Promise<unknown>; remove(id: string): Promise<unknown>; clear(): Promise<unknown> };
+  system: SystemPort;
+  thumbCacheDir: string;
+  ensureYtDlp: () => Promise<unknown>;
+  setWindowTheme: (theme: string) => void;
+  /** The page reports its window's focus (the finish notification keeps quiet while it has it). */
+  setWindowFocused?: (on: boolean) => void;
+  /** Optional replacements of the engine's network services (tests point them at local servers). */
+  testProxyOptions?: Parameters<typeof engine.testProxy>[1];
+  proxyInfoOptions?: Parameters<typeof engine.getProxyInfo>[1];
+}
+
+const isHttpLink = (text: string) => /^https?:\/\//i.test(text);
+
+function checkedUrl(arg: unknown): string {
+  const url = typeof arg === 'string' ? arg.trim() : arg == null ? '' : String(arg).trim();
+  if (!url || !isHttpLink(url)) throw new Error('Enter a valid http(s) URL.');
+  return url;
+}
+
+export function createCommandTable(ctx: CommandContext): HandlerTable {
+  const { queue, watcher, settings } = ctx;
+  const currentCookies = () => cookieOpts(settings.load());
+  const applyCookieOpts = () => {
+    const c = currentCookies();
+    queue.cookiesBrowser = c.cookiesBrowser;
+    queue.cookiesFile = c.cookiesFile;
+  };
+  const beforeEnqueue = () => {
+    queue.outputDir = settings.load().outputDir;
+    applyCookieOpts();
+  };
+  const cache = (url: string | undefined) => cacheThumbnail(url, ctx.thumbCacheDir);
+
+  const enrichFromProbe = (id: string, url: string, withHeight: boolean) => {
+    void (async () => {
+      try {
+        const probed = await engine.probe(url, currentCookies());
+        const thumbnail = await cache(probed.thumbnail);
+        const patch: Record<string, unknown> = { thumbnail, title: probed.title || undefined };
+        if (withHeight) {
+          patch.duration = probed.duration;
+          patch.probeHeight = probed.heights[0];
+        }
+        queue.enrich(id, patch);
+      } catch { /* the item keeps what it was created with */ }
+    })();
+  };
+
+  return {
+    getSettings: () => settings.load(),
+    setSettings: (patch) => applySettings(settings, (patch ?? {}) as SettingsPatch, {
+      queue: {
+        set outputDir(v: string) { queue.outputDir = v; },
+        set hwEncode(v: boolean) { queue.hwEncode = v; },
+        set concurrency(v: number) { queue.concurrency = v; },
+        set outputSubfolder(v: string) { queue.outputSubfolder = v as typeof queue.outputSubfolder; },
+        set outputDatePrefix(v: boolean) { queue.outputDatePrefix = v; },
+        schedule: () => queue._tick(),
+      } as unknown as Parameters<typeof applySettings>[2]['queue'],
+      applyProxyOpts: (url) => engine.setProxy(url),
+    }),
+
+    mediaUrl: (path) => mediaUrlFor(String(path ?? '')),
+    pathForFile: () => '',
+    localThumbnail: (path) => localThumbnailUrl(path, ctx.thumbCacheDir, (p, dir) => localThumbnail(p, dir)),
+
+    probe: async (arg) => {
+      const url = checkedUrl(arg);
+      await ctx.ensureYtDlp();
+      return engine.probe(url, currentCookies());
+    },
+    probePlaylist: async (arg) => {
+      const url = checkedUrl(arg);
+      await ctx.ensureYtDlp();
+      return engine.probePlaylist(url, currentCookies());
+    },
+    clipTitle: (url) => clipTitle(url, { ensureYtDlp: ctx.ensureYtDlp, probe: (u) => engine.probe(u, currentCookies()) }),
+    checkUpdate: async () => { await ctx.ensureYtDlp(); return engine.checkForUpdate(); },
+    ytdlpVersion: async () => { await ctx.ensureYtDlp(); return engine.ytDlpVersion(); },
+    testProxy: async (arg) => {
+      await ctx.ensureYtDlp();
+      const f = (arg ?? {}) as Record<string, unknown>;
+      const url = composeProxyUrl({ type: String(f.type ?? ''), host: String(f.host ?? ''), user: String(f.user ?? ''), pass: String(f.pass ?? '') });
+      const [test, info] = await Promise.all([engine.testProxy(url, ctx.testProxyOptions), engine.getProxyInfo(url, ctx.proxyInfoOptions)]);
+      return info.ok
+        ? { ok: test.ok, message: test.message, latencyMs: info.latencyMs, country: info.country, countryCode: info.countryCode, city: info.city }
+        : { ok: test.ok, message: test.message, country: '', countryCode: '', city: '' };
+    },
+
+    addToQueue: (spec) => {
+      if (!spec || typeof spec !== 'object') throw new Error('A download request is required.');
+      beforeEnqueue();
+      const id = queue.add(spec as Parameters<DownloadQueue['add']>[0]);
+      const url = (spec as { url?: unknown }).url;
+      if (typeof url === 'string' && url) enrichFromProbe(id, url, true);
+      return id;
+    },
+    addManyToQueue: (list) => {
+      beforeEnqueue();
+      const kept = (Array.isArray(list) ? list : []).filter((s) => s && typeof s === 'object'
+        && ((s as { url?: unknown }).url || ((s as { merge?: unknown }).merge && Array.isArray((s as { urls?: unknown }).urls) && (s as { urls: unknown[] }).urls.length > 0)));
+      const ids = queue.addMany(kept);
+      ids.forEach((id, i) => {
+        const thumb = (kept[i] as { thumbnail?: unknown }).thumbnail;
+        if (typeof thumb === 'string' && thumb) {
+          void cache(thumb).then((cached) => queue.enrich(id, { thumbnail: cached }), () => undefined);
+        }
+      });
+      return ids;
+    },
+    addToolJob: (spec) => {
+      beforeEnqueue();
+      const s = (spec && typeof spec === 'object' ? spec : {}) as Record<string, unknown>;
+      const id = queue.add(s as Parameters<DownloadQueue['add']>[0]);
+      if (s.tool === 'transcript' && typeof s.url === 'string' && isHttpLink(s.url)) enrichFromProbe(id, s.url, false);
+      return id;
+    },
+    removeItem: (id) => queue.remove(String(id)),
+    cancelItem: (id) => queue.cancel(String(id)),
+    pauseItem: (id) => queue.pause(String(id)),
+    resumeItem: (id) => queue.resume(String(id)),
+    stopLive: (id) => queue.stopLive(String(id)),
+    clearFinished: () => { queue.clearFinished(); },
+    moveToTop: (id) => queue.moveToTop(String(id)),
+    listQueue: () => queue.list(),
+
+    'history.list': () => ctx.history.list(),
+    'history.remove': (id) => ctx.history.remove(String(id)),
+    'history.clear': () => ctx.history.clear(),
+
+    setWindowTheme: (theme) => { ctx.setWindowTheme(theme === 'light' ? 'light' : 'dark'); },
+    'window.focus': (on) => { ctx.setWindowFocused?.(on === true); },
+    openPath: (path) => ctx.system.openPath(String(path ?? '')),
+    showItem: (path) => showItem(path, {
+      showItemInFolder: (p) => ctx.system.showItemInFolder(p),
+      openFolder: (p) => ctx.system.openPath(p),
+      outputDir: () => settings.load().outputDir,
+    }),
+    openExternal: async (url) => {
+      // Only web links leave the page, and only into the default browser.
+      const link = typeof url === 'string' ? url.trim() : '';
+      if (!isHttpLink(link)) return false;
+      await ctx.system.openExternal(link);
+      return true;
+    },
+
+    'watch.list': () => watcher.list(),
+    'watch.add': async (request) => {
+      await ctx.ensureYtDlp();
+      await watcher.add(request as Parameters<ChannelWatcher['add']>[0]);
+      return watcher.list();
+    },
+    'watch.remove': (id) => { watcher.remove(String(id)); return watcher.list(); },
+    'watch.update': (arg) => {
+      const a = (arg ?? {}) as { id?: unknown; patch?: unknown };
+      watcher.update(String(a.id ?? ''), (a.patch ?? {}) as Parameters<ChannelWatcher['update']>[1]);
+      return watcher.list();
+    },
+    'watch.toggle': (arg) => {
+      const a = (arg ?? {}) as { id?: unknown; on?: unknown };
+      watcher.toggle(String(a.id ?? ''), a.on);
+      return watcher.list();
+    },
+    'watch.checkNow': async (id) => {
+      await ctx.ensureYtDlp();
+      await watcher.checkNow(String(id));
+      return watcher.list();
+    },
+
+    'appUpdate.state': () => ctx.updater.stateWithApp(),
+    'appUpdate.check': () => ctx.updater.check({ silent: false }),
+    'appUpdate.install': () => { ctx.updater.quitAndInstall(); return true; },
+
+    'dialog.list': (req) => listFolder((req ?? {}) as Parameters<typeof listFolder>[0]),
+    'dialog.mkdir': (arg) => makeFolder((arg ?? {}) as Parameters<typeof makeFolder>[0]),
+  };
+}

@@ -1,0 +1,30 @@
+// Cookie and proxy options composed from the settings at the moment they are used.
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { CookieOptions } from '../engine/types.js';
+import type { Settings } from '../config/settings.js';
+
+/** Firefox can be read while it runs; Chromium browsers lock their cookie store, hence "auto" prefers it. */
+export function firefoxInstalled(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): boolean {
+  try {
+    let dir: string;
+    if (platform === 'win32') {
+      if (!env.APPDATA) return false;
+      dir = join(env.APPDATA, 'Mozilla', 'Firefox', 'Profiles');
+    } else if (platform === 'darwin') {
+      dir = join(home, 'Library', 'Application Support', 'Firefox', 'Profiles');
+    } else {
+      dir = join(home, '.mozilla', 'firefox');
+    }
+    return existsSync(dir) && readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+export function cookieOpts(settings: Pick<Settings, 'cookiesBrowser' | 'cookiesFile'>, hasFirefox: () => boolean = () => firefoxInstalled()): CookieOptions {
+  let browser = typeof settings.cookiesBrowser === 'string' ? settings.cookiesBrowser : '';
+  if (browser === 'auto') browser = hasFirefox() ? 'firefox' : '';
+  return { cookiesBrowser: browser, cookiesFile: typeof settings.cookiesFile === 'string' ? settings.cookiesFile : '' };
+}
