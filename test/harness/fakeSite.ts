@@ -81,6 +81,8 @@ export interface VideoDescription {
   live_status?: string;
   /** An HLS playlist whose variants the plugin adds to `formats`. */
   hls_url?: string;
+  /** With hls_url: also offer the HLS formats as downloadable from the start (--live-from-start). */
+  from_start?: boolean;
   /** Makes the engine fail with this message. */
   error?: string;
   [key: string]: unknown;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { startLiveStream } from './live.js';
-import { ffmpegLocationArgs, probeFile, spawnYtDlpProcess, ytDlpJson } from './engine.js';
+import { ffmpegLocationArgs, probeFile, runYtDlp, spawnYtDlpProcess, ytDlpJson } from './engine.js';
 
 let site: FakeSite;
 let outDir: string;
@@ -55,4 +55,26 @@ test('a growing HLS stream probes as live, records until interrupted, and ends w
   await live.stop();
   assert.match(readFileSync(join(live.dir, 'index.m3u8'), 'utf8'), /#EXT-X-ENDLIST/);
   assert.equal((await ytDlpJson(live.url)).live_status, 'was_live');
+});
+
+test('a broadcast that ends by itself is finished by the engine, from the start when offered', async () => {
+  const live = await startLiveStream(site, 'short', { durationSec: 2, fromStart: true, title: 'Short show' });
+  const r = await runYtDlp([
+    '--newline', '--no-playlist', '--ignore-config', '--no-simulate', '--no-quiet', ...ffmpegLocationArgs(), '--hls-use-mpegts', '--live-from-start',
+    '--print', 'after_move:__VEV_FINAL__%(filepath)s', '-f', 'bv*+ba/b', '-o', join(outDir, '%(title).150B [live-test2].%(ext)s'), '--', live.url,
+  ]);
+  assert.equal(r.code, 0, r.stderr);
+  // From the start the engine leaves the title alone (a recording from now gets the date appended).
+  const final = join(outDir, 'Short show [live-test2].mp4');
+  assert.ok(r.stdout.includes(`__VEV_FINAL__${final}`));
+  assert.equal((await probeFile(final)).format.format_name, 'mpegts');
+  await live.ended;
+});
+
+test('--live-from-start is refused by a broadcast that only offers the current position', async () => {
+  const live = await startLiveStream(site, 'nowonly');
+  const r = await runYtDlp(['-J', '--ignore-config', '--live-from-start', '--', live.url]);
+  assert.notEqual(r.code, 0);
+  assert.match(r.stderr, /--live-from-start is passed, but there are no formats that can be downloaded from the start/);
+  await live.stop();
 });

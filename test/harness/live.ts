@@ -16,6 +16,8 @@ export interface LiveStreamOptions {
   fps?: number;
   /** End the broadcast on its own after this many seconds (default: runs until stop()). */
   durationSec?: number;
+  /** Offer the broadcast "from the start" too, so --live-from-start finds formats (default no: the engine then refuses that option). */
+  fromStart?: boolean;
   /** Merged into the live page's description. */
   extra?: Partial<VideoDescription>;
 }
@@ -102,6 +104,7 @@ export async function startLiveStream(site: FakeSite, name: string, o: LiveStrea
     live_status: 'is_live',
     uploader: 'Live Uploader',
     hls_url: playlistUrl,
+    from_start: o.fromStart ?? false,
     ...o.extra,
   });
   try {

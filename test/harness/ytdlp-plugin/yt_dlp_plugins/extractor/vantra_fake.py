@@ -74,12 +74,17 @@ class VantraFakeIE(InfoExtractor):
             info['entries'] = entries
             return info
 
-        info = {k: v for k, v in desc.items() if k not in ('hls_url', 'hidden_subtitles', 'hidden_automatic_captions')}
+        info = {k: v for k, v in desc.items() if k not in ('hls_url', 'from_start', 'hidden_subtitles', 'hidden_automatic_captions')}
         info.setdefault('id', name)
         formats = list(info.get('formats') or [])
         if desc.get('hls_url'):
-            formats.extend(self._extract_m3u8_formats(
-                desc['hls_url'], name, 'mp4', m3u8_id='hls', live=bool(desc.get('is_live'))))
+            hls = self._extract_m3u8_formats(
+                desc['hls_url'], name, 'mp4', m3u8_id='hls', live=bool(desc.get('is_live')))
+            formats.extend(hls)
+            # A site that keeps the whole broadcast offers it a second time as "from the start";
+            # the engine keeps one set or the other depending on --live-from-start.
+            if desc.get('from_start'):
+                formats.extend({**f, 'format_id': f['format_id'] + '-start', 'is_from_start': True} for f in hls)
         info['formats'] = formats
         info['subtitles'] = self._captions(desc, 'subtitles')
         info['automatic_captions'] = self._captions(desc, 'automatic_captions')
