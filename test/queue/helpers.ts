@@ -124,3 +124,14 @@ export class ProcessWatch {
 export function filesIn(dir: string): string[] {
   try { return readdirSync(dir).sort(); } catch { return []; }
 }
+
+/** The codec names of a file's first video and audio streams. */
+export async function codecs(file: string): Promise<{ video?: string; audio?: string; duration: number }> {
+  const { probeFile } = await import('../harness/engine.js');
+  const info = await probeFile(file);
+  return {
+    video: info.streams.find((s) => s.codec_type === 'video')?.codec_name,
+    audio: info.streams.find((s) => s.codec_type === 'audio')?.codec_name,
+    duration: Number(info.format.duration),
+  };
+}
