@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { CACHE_MS } from '../src/routes/download.js';
+import { CACHE_MS, fetchInstallerUrl } from '../src/routes/download.js';
 import { FakeReleaseHost, startService, type TestService } from './helpers.js';
 
 const INSTALLER = 'https://downloads.example/v2.0.0/Vantra-Setup-2.0.0.exe';
@@ -122,4 +122,15 @@ describe('installer redirect', () => {
     assert.equal(host.requests.length, 0);
     assert.ok(svc.log.has('[vantra-server] /download failed: release repository is not configured'));
   });
+});
+
+test('a release host that never answers counts as failed once the time-out passes', async () => {
+  const stalled = createServer((socket) => socket.on('error', () => {})).listen(0, '127.0.0.1');
+  await once(stalled, 'listening');
+  try {
+    const apiUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+    await assert.rejects(fetchInstallerUrl({ apiUrl, owner: 'o', repo: 'r' }, fetch, 100), { name: 'TimeoutError' });
+  } finally {
+    stalled.close();
+  }
 });

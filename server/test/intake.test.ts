@@ -113,7 +113,7 @@ describe('error-report intake', () => {
       const logged = svc.log.lines.slice(before);
       assert.equal(logged.length, 1, text);
       assert.match(logged[0]!, /^\[vantra-server\] unhandled error: SyntaxError/);
-      // The raw body is not copied into the log.
+      // The error is logged, not the request body it carries.
       assert.doesNotMatch(logged[0]!, /youtube/);
     }
     assert.equal((await fetch(`${svc.base}/health`)).status, 200);

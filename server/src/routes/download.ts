@@ -14,14 +14,18 @@ interface Asset {
 }
 
 /** The address of the newest release's first ".exe" asset (case as written). */
-export async function fetchInstallerUrl(releases: ReleaseConfig, fetchImpl: typeof fetch = fetch): Promise<string> {
+export async function fetchInstallerUrl(
+  releases: ReleaseConfig,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = RELEASE_FETCH_TIMEOUT_MS,
+): Promise<string> {
   if (!releases.owner || !releases.repo) {
     throw new Error('release repository is not configured (RELEASE_REPO_OWNER, RELEASE_REPO_NAME)');
   }
   const url = `${releases.apiUrl}/repos/${encodeURIComponent(releases.owner)}/${encodeURIComponent(releases.repo)}/releases/latest`;
   const res = await fetchImpl(url, {
     headers: { 'User-Agent': 'vantra-server', Accept: 'application/vnd.github+json' },
-    signal: AbortSignal.timeout(RELEASE_FETCH_TIMEOUT_MS),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   if (!res.ok) {
     await res.body?.cancel();
