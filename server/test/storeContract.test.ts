@@ -44,21 +44,21 @@ function report(overrides: Partial<ErrorReport> = {}): ErrorReport {
   };
 }
 
-for (const spec of STORES) {
-  if (spec.skip) {
-    test(`${spec.name} report store`, { skip: spec.skip }, () => {});
+for (const target of STORES) {
+  if (target.skip) {
+    test(`${target.name} report store`, { skip: target.skip }, () => {});
     continue;
   }
-  describe(`${spec.name} report store`, () => {
+  describe(`${target.name} report store`, () => {
     const collection = uniqueName();
     let store: ReportStore;
 
     before(async () => {
-      store = await connect(spec.url, { collection, log: new LogSink() });
+      store = await connect(target.url, { collection, log: new LogSink() });
     });
     after(async () => {
       await store?.close();
-      await spec.drop(collection);
+      await target.drop(collection);
     });
 
     test('starts empty and gives back what was stored, field for field', async () => {
@@ -81,7 +81,7 @@ for (const spec of STORES) {
     });
 
     test('a second connection to the same collection keeps the stored reports', async () => {
-      const again = await connect(spec.url, { collection, log: new LogSink() });
+      const again = await connect(target.url, { collection, log: new LogSink() });
       try {
         assert.equal((await again.newest(200)).length, 6);
       } finally {
