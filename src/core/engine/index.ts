@@ -10,7 +10,7 @@ export {
   buildDownloadArgs, buildOutputTemplate, clockTag, metadataArgs, qualityFilenameTag, sanitizeName, subsArgs, trimArgs, trimFilenameTag,
 } from './downloadArgs.js';
 export {
-  SUBTITLE_EXTS, buildLiveArgs, fmtEta, humanBytes, liveOutputPath, parseFfmpegTrimProgress, parseLiveProgressLine, parseProgressLine, toNum,
+  SUBTITLE_EXTS, buildLiveArgs, durfixPath, finalizeLiveRecording, fixTrimmedDuration, fmtEta, humanBytes, liveOutputPath, parseFfmpegTrimProgress, parseLiveProgressLine, parseProgressLine, toNum,
 } from './progress.js';
 export { NO_TRANSCRIPT, captionsToText, downloadTranscript, pickSubLang, resolveSubLang } from './transcript.js';
 export { geoServiceUrl, getProxyInfo, proxyTestVideoUrl, testProxy } from './proxyTest.js';

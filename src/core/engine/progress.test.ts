@@ -105,3 +105,13 @@ test('finished path of a raw live recording', () => {
   ];
   for (const [raw, out] of rows) assert.equal(liveOutputPath(raw), out);
 });
+
+test('temporary name of the duration repair', async () => {
+  const { durfixPath } = await import('./progress.js');
+  const rows: Array<[string, string]> = [
+    ['/v/Clip (0m01s-0m03s) [240p].mp4', '/v/Clip (0m01s-0m03s) [240p].durfix-1700000000000.mp4'],
+    ['/v/Clip.mkv', '/v/Clip.durfix-1700000000000.mkv'],
+    ['/v/no extension', '/v/no extension.durfix-1700000000000.mp4'],
+  ];
+  for (const [file, temp] of rows) assert.equal(durfixPath(file, 1_700_000_000_000), temp);
+});

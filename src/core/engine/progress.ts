@@ -151,8 +151,4 @@ export function buildLiveArgs(job: LiveJob, ffmpegFolder: string = ffmpegDir()):
   ];
 }
 
-/** The finished recording's path: ".part" off, the last extension off, ".mp4" on. */
-export function liveOutputPath(rawPath: string): string {
-  const withoutPart = rawPath.replace(/\.part$/i, '');
-  return withoutPart.replace(/\.[^./\\]*$/, '') + '.mp4';
-}
+export { durfixPath, finalizeLiveRecording, fixTrimmedDuration, liveOutputPath } from './finalize.js';

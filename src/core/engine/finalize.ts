@@ -1,0 +1,71 @@
+// The two ffmpeg steps after an engine run: remuxing a raw live recording into an mp4, and
+// capping a trimmed download at its video stream's own length.
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { probeStreamDuration, probeVideoInfo, runFfmpeg } from '../media/runner.js';
+import { decimal } from './downloadArgs.js';
+import type { ChildHandler, ProgressHandler } from './types.js';
+
+/** The finished recording's path: ".part" off, the last extension off, ".mp4" on. */
+export function liveOutputPath(rawPath: string): string {
+  const withoutPart = rawPath.replace(/\.part$/i, '');
+  return withoutPart.replace(/\.[^./\\]*$/, '') + '.mp4';
+}
+
+export interface FinalizeOptions {
+  onProgress?: ProgressHandler;
+  onChild?: ChildHandler;
+}
+
+/**
+ * Remuxes the raw recording (MPEG-TS, playable wherever it was cut off) into an mp4 with its index
+ * up front, then deletes the raw file. A recording the engine already finished under the final
+ * name is remuxed through a temporary file, since ffmpeg cannot write over its own input.
+ */
+export async function finalizeLiveRecording(rawPath: string, options: FinalizeOptions = {}): Promise<string> {
+  const { duration } = await probeVideoInfo(rawPath);
+  const outPath = liveOutputPath(rawPath);
+  const inPlace = outPath === rawPath;
+  const target = inPlace ? outPath.replace(/\.mp4$/, `.remux-${Date.now()}.mp4`) : outPath;
+  try {
+    await runFfmpeg(['-i', rawPath, '-c', 'copy', '-movflags', '+faststart', target], {
+      total: duration,
+      onProgress: options.onProgress,
+      onChild: options.onChild,
+    });
+  } catch (err) {
+    // A half-written mp4 is no recording; the raw file stays for another try.
+    await rm(target, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  if (inPlace) await rename(target, outPath);
+  else await rm(rawPath, { force: true }).catch(() => undefined);
+  return outPath;
+}
+
+/** The temporary name beside a file being rewritten: "<name>.durfix-<ms><ext>". */
+export function durfixPath(file: string, now: number = Date.now()): string {
+  const ext = path.extname(file);
+  const base = ext ? file.slice(0, -ext.length) : file;
+  return `${base}.durfix-${now}${ext || '.mp4'}`;
+}
+
+/**
+ * A trimmed download can keep the untrimmed length in its container (stale chapters, a subtitle
+ * track declaring the full length); a stream copy capped at the video's own length repairs it.
+ */
+export async function fixTrimmedDuration(file: string): Promise<void> {
+  const temp = durfixPath(file);
+  const seconds = await probeStreamDuration(file, 'v:0');
+  try {
+    await runFfmpeg([
+      '-i', file, '-map', '0:v:0?', '-map', '0:a:0?', '-map', '0:s?', '-map_chapters', '-1', '-c', 'copy',
+      ...(seconds !== undefined ? ['-t', decimal(seconds)] : []),
+      '-movflags', '+faststart', temp,
+    ]);
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
