@@ -6,7 +6,7 @@ import { CancelledError } from '../../common/errors.js';
 import { ffmpegDir, ffmpegPath } from '../config/binaries.js';
 import { sanitizeName } from '../engine/downloadArgs.js';
 import { spawnYtDlp } from '../engine/runner.js';
-import { decimal, extensionOf, finite, outputPath, requireFile, safeBaseName, type AbortableOptions, type ToolOptions } from './common.js';
+import { decimal, ensureOutputDir, extensionOf, finite, outputPath, requireFile, safeBaseName, type AbortableOptions, type ToolOptions } from './common.js';
 import { TextTail, probeDuration, probeVideoInfo, runFfmpeg, startMediaProcess } from './runner.js';
 
 export interface LoudnessOptions extends ToolOptions {
@@ -132,6 +132,7 @@ export async function normalizeLoudness(o: LoudnessOptions): Promise<string> {
   const hasVideo = !!info.vcodec;
   const ext = normalizedExtension(input, hasVideo);
   const output = normalizedOutputPath(o.outputDir, input, ext);
+  ensureOutputDir(o.outputDir);
   const base = loudnormBase(o.targetI, o.targetTP, o.targetLRA);
   o.onProgress?.({ status: 'converting', progress: 1 });
   const measurement = await measureLoudness(input, base, o.onChild);
@@ -255,6 +256,7 @@ export async function silenceRemove(o: SilenceOptions): Promise<string> {
     const duration = await probeDuration(input);
     o.onProgress?.({ status: 'converting', progress: 40 });
     const output = silenceOutputPath(o.outputDir, title, format);
+    ensureOutputDir(o.outputDir);
     await runFfmpeg(
       ['-i', input, '-vn', '-af', silenceFilter(o.thresholdDb, o.minGap), ...SILENCE_ENCODER_ARGS[format]!, output],
       { total: duration, onProgress: o.onProgress, onChild: o.onChild },

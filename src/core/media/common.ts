@@ -1,5 +1,5 @@
 // Pieces every tool operation shares: its options, output names and number texts.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { sanitizeName, decimal } from '../engine/downloadArgs.js';
 import type { ChildHandler, ProgressHandler } from '../engine/types.js';
@@ -48,4 +48,9 @@ export const finite = (v: unknown): v is number => typeof v === 'number' && Numb
 
 export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
+}
+
+/** The output folder may have been removed since it was chosen; ffmpeg cannot create it. */
+export function ensureOutputDir(outputDir: string): void {
+  mkdirSync(outputDir, { recursive: true });
 }

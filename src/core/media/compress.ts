@@ -2,7 +2,7 @@
 // bit rate: a fixed quality target easily makes a file larger than an efficient VP9/AV1 source.
 import { rmSync, statSync } from 'node:fs';
 import { humanBytes } from '../engine/progress.js';
-import { finite, clamp, outputPath, requireFile, type ToolOptions } from './common.js';
+import { finite, clamp, ensureOutputDir, outputPath, requireFile, type ToolOptions } from './common.js';
 import { h264Args, probeVideoInfo, runFfmpegHw, useHardware, type VideoInfo } from './runner.js';
 
 export const LOSSLESS_CRF = 18;
@@ -124,6 +124,7 @@ export async function compressVideo(o: CompressOptions): Promise<string> {
   const tier = tierOf(o.crf);
   const audio = audioBitrateText(tier.audioKbps, info.audioBitrate);
   const output = compressOutputPath(o.outputDir, input);
+  ensureOutputDir(o.outputDir);
   const plans = encodePlans(o.crf, o.maxHeight);
 
   const encode = async (plan: EncodePlan) => {

@@ -1,6 +1,6 @@
 // Container and audio-format conversion, and cutting a section out into a clip, GIF or snippet.
 import { join } from 'node:path';
-import { clamp, decimal, finite, outputPath, requireFile, safeBaseName, type ToolOptions } from './common.js';
+import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, safeBaseName, type ToolOptions } from './common.js';
 import { h264Args, probeVideoInfo, runFfmpeg, runFfmpegHw, useHardware } from './runner.js';
 
 export const VIDEO_TARGETS = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'gif'] as const;
@@ -64,6 +64,7 @@ export async function convertMedia(o: ConvertOptions): Promise<string> {
   const info = await probeVideoInfo(input);
   const target = convertTarget(o.target);
   const output = convertOutputPath(o.outputDir, input, target);
+  ensureOutputDir(o.outputDir);
   const runner = { total: info.duration, onProgress: o.onProgress, onChild: o.onChild };
   if (!convertUsesH264(target)) {
     await runFfmpeg(convertArgs(input, output, target, false), runner);
@@ -123,6 +124,7 @@ export async function clipMedia(o: ClipOptions): Promise<string> {
   const { start, end, length } = clipRange(o.start ?? 0, o.end ?? 0);
   const format = clipFormat(o.format);
   const output = clipOutputPath(o.outputDir, input, start, end, format);
+  ensureOutputDir(o.outputDir);
   const runner = { total: length, onProgress: o.onProgress, onChild: o.onChild };
   const build = (hw: boolean) => clipArgs(input, output, { start, length, format, fps: o.fps, width: o.width, hw });
   if (format === 'mp4') await runFfmpegHw(build, await useHardware(o.hw), runner);

@@ -6,7 +6,7 @@
 // number, so no text from the page can add to or change the filter graph.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clamp, decimal, finite, outputPath, requireFile, MISSING_VIDEO, type ToolOptions } from './common.js';
+import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, MISSING_VIDEO, type ToolOptions } from './common.js';
 import { h264Args, probeVideoDims, quotedFilterPath, runFfmpegHw, useHardware } from './runner.js';
 
 export interface Overlay {
@@ -203,6 +203,7 @@ export async function renderOverlays(o: OverlayOptions): Promise<string> {
   if (!dims.width || !dims.height) throw new Error(NO_DIMENSIONS_MESSAGE);
   const duration = dims.duration ?? UNKNOWN_DURATION;
   const stamp = Date.now();
+  ensureOutputDir(o.outputDir);
   const graph = buildOverlayGraph(overlays, {
     width: dims.width,
     height: dims.height,
@@ -293,6 +294,7 @@ export async function cropToAspect(o: AspectOptions): Promise<string> {
   if (!dims.width || !dims.height) throw new Error(NO_DIMENSIONS_MESSAGE);
   const filter = aspectFilter(dims.width, dims.height, o);
   const output = aspectOutputPath(o.outputDir, input, o.ratioW, o.ratioH);
+  ensureOutputDir(o.outputDir);
   const hw = await useHardware(o.hw);
   await runFfmpegHw(
     (useHw) => ['-i', input, '-vf', filter, ...h264Args({ hw: useHw, mode: 'crf', crf: 20 }), '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', output],
