@@ -446,14 +446,25 @@ async function streamBytes(res: ServerResponse, entry: FileEntry, start: number,
       }
       offset += chunk.length;
       left -= chunk.length;
-      const drained = res.write(chunk);
-      if (!drained && !closed) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+      if (!res.write(chunk) && !closed) await drainOrClose(res);
       if (r) await sleep((chunk.length / r) * 1000);
     }
     if (!closed) res.end();
   } finally {
     await handle?.close();
   }
+}
+
+function drainOrClose(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function notFound(res: ServerResponse): void {

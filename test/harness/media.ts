@@ -3,7 +3,7 @@
 // reader never sees a half-written file even when two processes build the same file at once).
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT, ffmpegPath } from '../../src/core/config/binaries.js';
 
@@ -11,6 +11,20 @@ import { APP_ROOT, ffmpegPath } from '../../src/core/config/binaries.js';
 export const MEDIA_CACHE_DIR = join(APP_ROOT, '.test-tmp', 'media-cache');
 
 const pending = new Map<string, Promise<string>>();
+let swept = false;
+
+/** Temporary files left by a test process that was killed mid-generation are removed once they are old. */
+function sweepStaleTemporaries(): void {
+  if (swept) return;
+  swept = true;
+  try {
+    for (const name of readdirSync(MEDIA_CACHE_DIR)) {
+      if (!name.startsWith('.tmp-')) continue;
+      const path = join(MEDIA_CACHE_DIR, name);
+      if (Date.now() - statSync(path).mtimeMs > 10 * 60_000) rmSync(path, { force: true });
+    }
+  } catch { /* another process swept first */ }
+}
 
 export function runFfmpegArgs(args: string[], timeoutMs = 60_000): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -33,6 +47,7 @@ export function cachedMedia(name: string, ext: string, format: string, key: unkn
   if (!job) {
     job = (async () => {
       mkdirSync(MEDIA_CACHE_DIR, { recursive: true });
+      sweepStaleTemporaries();
       const tmp = join(MEDIA_CACHE_DIR, `.tmp-${process.pid}-${randomBytes(4).toString('hex')}-${name}.${ext}`);
       try {
         const list = args(tmp);

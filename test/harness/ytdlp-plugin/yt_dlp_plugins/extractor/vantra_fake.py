@@ -8,7 +8,7 @@ import urllib.parse
 from yt_dlp.extractor.common import InfoExtractor
 from yt_dlp.utils import ExtractorError
 
-URL_KEYS = ('url', 'thumbnail', 'webpage_url', 'manifest_url')
+URL_KEYS = ('url', 'thumbnail', 'webpage_url', 'manifest_url', 'hls_url')
 
 
 class VantraFakeIE(InfoExtractor):
