@@ -1,2 +1,102 @@
-// Entry point. The application shell is not built yet; this prints what the core can find.
-console.log('Vantra: the application window is not built yet. Run `npm test` to exercise what exists.');
+// Entry of the application in its web shell: one loopback server for the page, the bridge and
+// local media, the core behind it, and a browser window in app mode (or none with --no-window).
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, relative, isAbsolute, resolve } from 'node:path';
+import { Application } from './core/app/application.js';
+import { APP_ROOT } from './core/config/binaries.js';
+import { dataDir as resolveDataDir } from './core/config/paths.js';
+import { logFailure } from './core/log.js';
+import { thumbCacheDir } from './core/media/runner.js';
+import { findAppBrowser, launchAppWindow } from './shell/web/browser.js';
+import { askRunningInstance, removeLock, writeLock, SHOW_ROUTE } from './shell/web/instance.js';
+import { writeLauncher } from './shell/web/launcher.js';
+import { newSessionToken } from './shell/web/security.js';
+import { startWebShellServer } from './shell/web/server.js';
+import { systemCommands } from './shell/web/system.js';
+import { createWebPlatform } from './shell/web/webPlatform.js';
+import { preparePage } from './shell/web/page.js';
+
+async function main(argv: string[]): Promise<void> {
+  const serverMode = argv.includes('--no-window');
+  const dataDir = resolveDataDir();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  if (await askRunningInstance(dataDir)) {
+    console.log('Vantra is already running; its window was asked to show.');
+    return;
+  }
+
+  const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  const pageDir = await preparePage(join(APP_ROOT, 'dist', 'page'));
+  const token = newSessionToken();
+  const system = systemCommands();
+  let launchUrl = '';
+  let shuttingDown = false;
+
+  const platform = createWebPlatform({
+    bridge: () => app.bridge,
+    version,
+    serverMode,
+    system,
+    openWindow: () => {
+      if (serverMode) return null;
+      const browser = findAppBrowser();
+      if (browser) {
+        return launchAppWindow({
+          browser, url: launchUrl, profileDir: join(dataDir, 'browser-profile'), headless: process.env.VANTRA_HEADLESS === '1',
+        });
+      }
+      console.log('Vantra: no Chromium-family browser found; opening the default browser.');
+      void system.openExternal(launchUrl);
+      return null;
+    },
+    exit: () => { void shutdown(0); },
+  });
+
+  const app = new Application({ port: platform, dataDir, windowFocus: (on) => platform.currentWindow()?.setFocused(on) });
+
+  // Only pictures and media the user works on are served; the data folder's own files (the
+  // password key, the lock with the session token, the browser profile) never are, its preview
+  // cache excepted.
+  const cache = thumbCacheDir(dataDir);
+  const inside = (root: string, p: string) => { const r = relative(root, resolve(p)); return r === '' || (!r.startsWith('..') && !isAbsolute(r)); };
+  const isForbiddenMedia = (p: string) => inside(dataDir, p) && !inside(cache, p);
+
+  const shell = await startWebShellServer({
+    token,
+    pageDir,
+    bridge: app.bridge,
+    port: process.env.VANTRA_PORT ? Number(process.env.VANTRA_PORT) : 0,
+    isForbiddenMedia,
+    onPageCount: (n) => platform.pageCount(n),
+    routes: [async (req, res, url) => {
+      if (url.pathname !== SHOW_ROUTE || req.method !== 'POST') return false;
+      app.showMainWindow();
+      res.writeHead(204);
+      res.end();
+      return true;
+    }],
+  });
+  const address = `http://127.0.0.1:${shell.port}/#token=${token}`;
+  launchUrl = writeLauncher(dataDir, address);
+  writeLock(dataDir, { pid: process.pid, port: shell.port, token });
+
+  async function shutdown(code: number): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    await app.prepareExit();
+    removeLock(dataDir);
+    // Exit without waiting for the ended jobs to record anything: their items are restored as queued.
+    process.exit(code);
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
+  await app.ready();
+  if (serverMode) console.log(`Vantra is running at ${address}`);
+}
+
+main(process.argv.slice(2)).catch((err) => {
+  logFailure('start-up failed', err);
+  process.exit(1);
+});

@@ -9,7 +9,7 @@ export const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'download
 export const FINISHED_STATUSES: ReadonlySet<string> = new Set(['done', 'error']);
 export const CLIPBOARD_POLL_MS = 1200;
 
-export interface StatusItem { id: string; status: string }
+export interface StatusItem { id?: string; status?: string }
 
 export interface BackgroundSettings {
   notifyOnFinish?: unknown;
@@ -65,15 +65,15 @@ export class BackgroundBehaviours {
   constructor(private readonly deps: BackgroundDeps) {}
 
   maybeNotifyFinished(items: readonly StatusItem[]): void {
-    const busy = items.some((i) => ACTIVE_STATUSES.has(i.status));
+    const busy = items.some((i) => ACTIVE_STATUSES.has(i.status ?? ''));
     const was = this.wasBusy;
     this.wasBusy = busy;
     if (!was && busy) {
-      this.earlierFinished = new Set(items.filter((i) => FINISHED_STATUSES.has(i.status)).map((i) => i.id));
+      this.earlierFinished = new Set(items.filter((i) => FINISHED_STATUSES.has(i.status ?? '')).map((i) => i.id ?? ''));
       return;
     }
     if (was === busy) return;
-    const fresh = items.filter((i) => FINISHED_STATUSES.has(i.status) && !this.earlierFinished.has(i.id));
+    const fresh = items.filter((i) => FINISHED_STATUSES.has(i.status ?? '') && !this.earlierFinished.has(i.id ?? ''));
     this.earlierFinished = new Set();
     if (!fresh.length) return;
     const s = this.deps.settings();

@@ -3,7 +3,7 @@
 // text are replaced before sending.
 import { logFailure } from '../log.js';
 
-export interface ReportableItem { id: string; status: string; url?: string; tool?: string; error?: string }
+export interface ReportableItem { id?: string; status?: string; url?: string; tool?: string; error?: string }
 
 export function detectSiteKey(url: unknown): string {
   let host: string;
@@ -51,15 +51,16 @@ export class ErrorReporter {
 
   /** Items restored at start-up count as already seen, so an old failure is never reported. */
   learn(items: readonly ReportableItem[]): void {
-    for (const item of items) this.known.set(item.id, item.status);
+    for (const item of items) if (item.id) this.known.set(item.id, item.status ?? '');
   }
 
   track(items: readonly ReportableItem[]): void {
     const present = new Set<string>();
     for (const item of items) {
+      if (!item.id) continue;
       present.add(item.id);
       if (this.known.get(item.id) !== 'error' && item.status === 'error') void this.reportIfEnabled(item);
-      this.known.set(item.id, item.status);
+      this.known.set(item.id, item.status ?? '');
     }
     for (const id of [...this.known.keys()]) if (!present.has(id)) this.known.delete(id);
   }

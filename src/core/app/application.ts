@@ -1,0 +1,257 @@
+// The composition root of the core: creates the one queue and watcher, wires their updates to the
+// page and the background behaviours, runs the start-up sequence once the platform is ready, owns
+// the main window with its close-to-tray rule, and ends the application. Platform-neutral: what
+// it needs from its surroundings comes through the PlatformPort.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock, type Clock } from '../../common/clock.js';
+import { errorMessage } from '../../common/errors.js';
+import { BridgeHost } from '../../bridge/host.js';
+import { logFailure } from '../log.js';
+import { dataDir as defaultDataDir, downloadsDir } from '../config/paths.js';
+import { SettingsStore, clampConcurrency, composeProxyUrl, proxyFieldsOf, useSettingsStore } from '../config/settings.js';
+import { ensureYtDlp } from '../config/binaries.js';
+import * as engine from '../engine/index.js';
+import { DownloadQueue } from '../queue/downloadQueue.js';
+import { DEFAULT_JOBS } from '../queue/jobs.js';
+import { HistoryStore, historyFile } from '../stores/history.js';
+import { ChannelWatcher } from '../watch/watcher.js';
+import { initTray, destroyTray } from '../tray/tray.js';
+import { Updater } from '../updater/updater.js';
+import { thumbCacheDir } from '../media/runner.js';
+import { BackgroundBehaviours } from './background.js';
+import { ErrorReporter } from './errorReports.js';
+import { postJson } from './httpClient.js';
+import { createCommandTable } from './commands.js';
+import { cookieOpts } from './options.js';
+import type { MainWindow, PlatformPort, TitleBarOverlay } from './platformPort.js';
+
+export const TITLEBAR = {
+  dark: { background: '#121212', symbolColor: '#a0a0a0' },
+  light: { background: '#fafafa', symbolColor: '#6b6b6b' },
+} as const;
+export const OVERLAY_COLOR = 'rgba(0, 0, 0, 0)';
+export const TITLEBAR_HEIGHT = 46;
+export const AUTO_UPDATE_DELAY_MS = 5000;
+export const APP_ICON = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
+
+export type Theme = 'dark' | 'light';
+export const themeOf = (value: unknown): Theme => (value === 'light' ? 'light' : 'dark');
+
+export function overlayFor(theme: unknown): TitleBarOverlay {
+  return { color: OVERLAY_COLOR, symbolColor: TITLEBAR[themeOf(theme)].symbolColor, height: TITLEBAR_HEIGHT };
+}
+
+export interface ApplicationOptions {
+  port: PlatformPort;
+  dataDir?: string;
+  clock?: Clock;
+  /** The page reports its window's focus. */
+  windowFocus?: (on: boolean) => void;
+  /** Test seams for the engine's network services. */
+  engineOptions?: { testProxy?: Parameters<typeof engine.testProxy>[1]; proxyInfo?: Parameters<typeof engine.getProxyInfo>[1] };
+}
+
+export class Application {
+  readonly dataDir: string;
+  readonly settings: SettingsStore;
+  readonly history: HistoryStore;
+  readonly queue: DownloadQueue;
+  readonly watcher: ChannelWatcher;
+  readonly updater: Updater;
+  readonly bridge: BridgeHost;
+  readonly background: BackgroundBehaviours;
+  readonly reporter: ErrorReporter;
+  mainWindow: MainWindow | null = null;
+  isQuitting = false;
+  private readonly clock: Clock;
+  private readonly port: PlatformPort;
+  private readonly restoredKnown = { done: false };
+
+  constructor(opts: ApplicationOptions) {
+    this.port = opts.port;
+    this.clock = opts.clock ?? systemClock;
+    this.dataDir = opts.dataDir ?? defaultDataDir();
+    this.settings = new SettingsStore(this.dataDir);
+    useSettingsStore(this.settings);
+    this.history = new HistoryStore({ file: historyFile(this.dataDir), now: () => this.clock.now() });
+
+    // Process start: the queue and then the watcher.
+    this.queue = new DownloadQueue({ clock: this.clock, jobs: DEFAULT_JOBS, history: this.history });
+    this.watcher = new ChannelWatcher({
+      probePlaylist: (url, options) => engine.probePlaylist(url, options),
+      enqueue: (spec) => {
+        this.queue.outputDir = this.settings.load().outputDir;
+        this.applyCookieOpts();
+        return this.queue.add(spec as Parameters<DownloadQueue['add']>[0]);
+      },
+      cookieOpts: () => cookieOpts(this.settings.load()),
+    }, { clock: this.clock });
+    this.updater = new Updater({ app: this.port.app, client: this.port.updateClient, clock: this.clock });
+
+    this.background = new BackgroundBehaviours({
+      settings: () => this.settings.load(),
+      saveSettings: (patch) => this.settings.save(patch),
+      notifications: {
+        supported: () => this.port.system.notificationsSupported(),
+        show: (n) => this.port.system.notify(n),
+      },
+      window: { exists: () => this.windowAlive(), focused: () => this.windowAlive() && this.mainWindow!.isFocused() },
+      clipboardText: () => this.port.system.readClipboard(),
+      push: (event, value) => this.pushToPage(event, value),
+      queueBusy: () => this.queue.isBusy(),
+      engine: { ensureYtDlp: () => ensureYtDlp(), ytDlpVersion: () => engine.ytDlpVersion(), checkForUpdate: () => engine.checkForUpdate() },
+      clock: this.clock,
+    });
+    this.reporter = new ErrorReporter({
+      enabled: () => this.settings.load().errorReporting === true,
+      appVersion: this.port.app.version,
+      post: (path, body) => postJson(path, body),
+    });
+
+    this.bridge = new BridgeHost(createCommandTable({
+      settings: this.settings,
+      queue: this.queue,
+      watcher: this.watcher,
+      updater: this.updater,
+      history: this.history,
+      system: this.port.system,
+      thumbCacheDir: thumbCacheDir(this.dataDir),
+      ensureYtDlp: () => ensureYtDlp(),
+      setWindowTheme: (theme) => this.setWindowTheme(theme),
+      setWindowFocused: opts.windowFocus,
+      testProxyOptions: opts.engineOptions?.testProxy,
+      proxyInfoOptions: opts.engineOptions?.proxyInfo,
+    }));
+
+    // Queue and watcher listeners, in their fixed order.
+    this.queue.on('update', (items) => {
+      this.pushToPage('queueUpdate', items);
+      this.background.maybeNotifyFinished(items);
+      if (this.restoredKnown.done) this.reporter.track(items);
+      void this.background.maybeAutoUpdateYtdlp();
+    });
+    this.watcher.on('update', (list) => this.pushToPage('watchChange', list));
+
+    // Lifecycle notices.
+    this.port.lifecycle.onBeforeQuit(() => { this.isQuitting = true; });
+    this.port.lifecycle.onWillQuit(() => destroyTray());
+    this.port.lifecycle.onAllWindowsClosed(() => { if (this.port.platform !== 'darwin') this.quit(); });
+    this.port.window.onCloseRequested(() => (!this.isQuitting && this.settings.load().minimizeToTray !== false ? 'hide' : 'close'));
+  }
+
+  private windowAlive(): boolean {
+    return !!this.mainWindow && !this.mainWindow.isDestroyed();
+  }
+
+  pushToPage(event: string, value: unknown): void {
+    if (this.windowAlive()) this.mainWindow!.push(event, value);
+  }
+
+  private applyCookieOpts(): void {
+    const c = cookieOpts(this.settings.load());
+    this.queue.cookiesBrowser = c.cookiesBrowser;
+    this.queue.cookiesFile = c.cookiesFile;
+  }
+
+  applyProxyOpts(): void {
+    engine.setProxy(composeProxyUrl(proxyFieldsOf(this.settings.load())));
+  }
+
+  /** The ready sequence, in its fixed order. */
+  async ready(): Promise<void> {
+    if (!this.settings.load().outputDir) this.settings.save({ outputDir: downloadsDir() });
+    const s = this.settings.load();
+    this.queue.outputDir = s.outputDir;
+    this.queue.hwEncode = Boolean(s.hwEncode);
+    this.queue.concurrency = clampConcurrency(s.downloadConcurrency);
+    this.queue.outputSubfolder = (s.outputSubfolder || 'none') as DownloadQueue['outputSubfolder'];
+    this.queue.outputDatePrefix = Boolean(s.outputDatePrefix);
+    this.queue.persistPath = join(this.dataDir, 'queue.json');
+    this.applyProxyOpts();
+
+    // Restored statuses count as known before the restore's own update is judged, so an item
+    // restored in error is never reported.
+    this.hydrateQueue();
+
+    this.watcher.persistPath = join(this.dataDir, 'watches.json');
+    this.watcher.load();
+    this.watcher.start();
+
+    ensureYtDlp().catch((err) => logFailure('yt-dlp fetch failed', err));
+
+    this.createWindow();
+    this.updater.setWindow(this.mainWindow);
+    this.updater.start();
+    void this.background.startClipboardWatch();
+    initTray({
+      port: this.port.tray,
+      getWin: () => this.mainWindow,
+      showWindow: () => this.showMainWindow(),
+      quitApp: () => this.quit(),
+      // Public items always carry their status; the view type only marks fields optional.
+      queue: this.queue as unknown as Parameters<typeof initTray>[0]['queue'],
+      watcher: this.watcher,
+    });
+    this.clock.setTimeout(() => { void this.background.maybeAutoUpdateYtdlp(); }, AUTO_UPDATE_DELAY_MS);
+    this.port.lifecycle.onActivate(() => this.showMainWindow());
+  }
+
+  private hydrateQueue(): void {
+    // The reporter learns what hydrate restores from the file before any update is judged.
+    const unsubscribe = this.queue.on('update', (items) => {
+      if (!this.restoredKnown.done) {
+        this.reporter.learn(items);
+        this.restoredKnown.done = true;
+      }
+    });
+    try {
+      this.queue.hydrate();
+    } finally {
+      unsubscribe();
+      if (!this.restoredKnown.done) {
+        this.reporter.learn(this.queue.list());
+        this.restoredKnown.done = true;
+      }
+    }
+  }
+
+  createWindow(): void {
+    const theme = themeOf(this.settings.load().theme);
+    this.mainWindow = this.port.window.createWindow({
+      width: 1300, height: 820, minWidth: 1200, minHeight: 640,
+      backgroundColor: TITLEBAR[theme].background,
+      overlay: overlayFor(theme),
+      iconPath: APP_ICON,
+    });
+  }
+
+  showMainWindow(): void {
+    if (!this.windowAlive()) { this.createWindow(); return; }
+    this.mainWindow!.show();
+  }
+
+  setWindowTheme(theme: string): void {
+    const t = themeOf(theme);
+    if (this.windowAlive()) this.mainWindow!.setTheme(overlayFor(t), TITLEBAR[t].background);
+  }
+
+  /** The tray's quit and every other way out: mark quitting first so the close rule lets go. */
+  quit(): void {
+    this.isQuitting = true;
+    this.port.lifecycle.quit();
+  }
+
+  /**
+   * On the way out: the queue file is brought up to date first, then the process trees of running
+   * jobs are ended, so no engine or ffmpeg outlives the application and the next start restores
+   * their items as queued. The caller exits before the jobs can record the kill.
+   */
+  async prepareExit(): Promise<void> {
+    try { await this.queue._persistNow(); } catch (err) { logFailure('queue persist failed', err); }
+    this.watcher.stop();
+    for (const [, handle] of this.queue.active) {
+      try { handle?.kill(); } catch (err) { logFailure('job stop failed', errorMessage(err)); }
+    }
+  }
+}
