@@ -129,3 +129,21 @@ test('a plugin video downloads at the chosen height: H.264 with AAC into mp4, VP
   const webmInfo = await probeFile(join(dir, 'dl1-webm.webm'));
   assert.deepEqual(webmInfo.streams.map((s) => [s.codec_type, s.codec_name, s.height]), [['video', 'vp9', 240], ['audio', 'opus', undefined]]);
 });
+
+test('real engine failures the site can provoke without a chosen message', async () => {
+  const page = site.addData('page.html', '<!doctype html><html><head><title>Nothing here</title></head><body>no media</body></html>');
+  const video = await addVideo(site, 'formats1');
+  site.setVideo('noformats', { title: 'Empty', formats: [] });
+  const rows: Array<[string[], RegExp]> = [
+    [['--', page], /^ERROR: Unsupported URL: /],
+    [['-f', 'bv*[height<=100]', '--', video], /^ERROR: \[vantrafake\] formats1: Requested format is not available/],
+    [['--', site.watchUrl('noformats')], /^ERROR: \[vantrafake\] noformats: No video formats found!/],
+    [['--', `${site.url}/status/404`], /^ERROR: \[generic\] Unable to download webpage: HTTP Error 404: Not Found/],
+    [['--', 'http://127.0.0.1:1/watch/x'], /^ERROR: \[vantrafake\] x: Unable to download webpage: \[Errno 111\] Connection refused/],
+  ];
+  for (const [args, expected] of rows) {
+    const r = await runYtDlp(['-J', '--ignore-config', '--no-warnings', ...args]);
+    assert.equal(r.code, 1);
+    assert.match(r.stderr.trim().split('\n').at(-1)!, expected);
+  }
+});
