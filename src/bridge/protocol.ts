@@ -18,6 +18,9 @@ export type { EngineVersion, PublicWatch, WatchRequest, WatchPatch, UpdateState,
 
 export type SettingsPatch = Partial<Settings>;
 
+/** A download request as the page sends it: a field it leaves out goes as an explicit null. */
+export type DownloadRequest = { [K in keyof DownloadSpec]?: DownloadSpec[K] | null };
+
 /** What the proxy test answers; the location fields are empty (and no latency) when the lookup failed. */
 export interface ProxyTestResult {
   ok: boolean;
@@ -52,8 +55,8 @@ export interface CoreMethods {
   checkUpdate: [void, string];
   ytdlpVersion: [void, EngineVersion];
   testProxy: [ProxyFields, ProxyTestResult];
-  addToQueue: [DownloadSpec, string];
-  addManyToQueue: [DownloadSpec[], string[]];
+  addToQueue: [DownloadRequest, string];
+  addManyToQueue: [DownloadRequest[], string[]];
   removeItem: [string, boolean];
   cancelItem: [string, boolean];
   pauseItem: [string, boolean];
