@@ -43,9 +43,10 @@ test('a video without title or duration probes without them', async () => {
   const url = await addVideo(site, 'bare', { title: null, duration: null, uploader: null });
   const info = await ytDlpJson(url);
   // The engine substitutes its own placeholder title built from the id; the duration stays absent.
+  assert.equal(info.title, 'vantrafake video #bare');
+  assert.equal(info.fulltitle, undefined);
   assert.equal(info.duration, undefined);
   assert.equal(info.uploader, undefined);
-  assert.notEqual(info.title, 'Test video bare');
 });
 
 test('a flat channel listing keeps duplicates, bare ids and the site\'s own count', async () => {
