@@ -41,3 +41,10 @@ export function longerVideo(seconds = 20): Promise<string> {
     '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart', out,
   ]);
 }
+
+/** Two seconds of digital silence: loudnorm measures it as -inf. */
+export function silentWav(): Promise<string> {
+  return cachedMedia('silent', 'wav', 'wav', { seconds: 2 }, (out) => [
+    '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '2', '-c:a', 'pcm_s16le', out,
+  ]);
+}
