@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import tls from 'node:tls';
-import type net from 'node:net';
+import net from 'node:net';
 import { ytDlpPath } from '../config/binaries.js';
 import { errorMessage } from '../../common/errors.js';
 import { ErrorTail } from './lines.js';
@@ -148,7 +148,7 @@ export function getProxyInfo(url: string | undefined | null, options: ProxyInfoO
       .then((raw) => new Promise<net.Socket>((ok, fail) => {
         if (settled) return fail(new Error('abandoned'));
         if (!secure) return ok(raw);
-        const secured = tls.connect({ socket: raw, servername: target.hostname.startsWith('[') ? undefined : host, ca: options.ca });
+        const secured = tls.connect({ socket: raw, host, servername: net.isIP(host) ? undefined : host, ca: options.ca });
         sockets.push(secured);
         secured.once('secureConnect', () => ok(secured));
         secured.once('error', fail);
@@ -161,7 +161,7 @@ export function getProxyInfo(url: string | undefined | null, options: ProxyInfoO
           port,
           path: target.pathname + target.search,
           headers: { Host: target.host, Accept: 'application/json', 'User-Agent': 'Vantra' },
-          agent: false,
+          // Without an agent the request runs on the tunnelled socket handed over here.
           createConnection: () => socket,
         }, (res) => {
           const chunks: Buffer[] = [];
