@@ -44,7 +44,7 @@ test('a video without title or duration probes without them', async () => {
   const info = await ytDlpJson(url);
   // The engine substitutes its own placeholder title built from the id; the duration stays absent.
   assert.equal(info.title, 'vantrafake video #bare');
-  assert.equal(info.fulltitle, undefined);
+  assert.equal(info.fulltitle, null);
   assert.equal(info.duration, undefined);
   assert.equal(info.uploader, undefined);
 });
