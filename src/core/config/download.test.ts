@@ -73,7 +73,7 @@ test('failed answers leave neither the file nor its .part behind', async () => {
   const rows: [string, string | RegExp][] = [
     ['/missing', `Download failed (HTTP 404) for ${base}/missing`],
     ['/no-location', `Download failed (HTTP 302) for ${base}/no-location`],
-    ['/truncated', /./],
+    ['/truncated', `The connection closed before the whole file arrived from ${base}/truncated`],
   ];
   for (const [path, message] of rows) {
     const folder = join(dir, 'fail' + path);

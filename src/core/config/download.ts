@@ -75,11 +75,18 @@ export async function downloadFile(url: string, dest: string, opts: DownloadOpti
   try {
     const { url: finalUrl, response } = await getFollowingRedirects(url, opts);
     const hash = createHash('sha256');
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      hash.update(chunk);
-      await handle.write(chunk);
+    const cutShort = () => new Error(`The connection closed before the whole file arrived from ${finalUrl}`);
+    try {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        await handle.write(chunk);
+      }
+    } catch (err) {
+      // Node reports a body cut short as a bare "aborted"; say what it means.
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET') throw cutShort();
+      throw err;
     }
-    if (!response.complete) throw new Error(`The connection closed before the whole file arrived from ${finalUrl}`);
+    if (!response.complete) throw cutShort();
     // On disk before the rename: a crash must not leave an empty executable that counts as present.
     await handle.sync();
     await handle.close();
