@@ -275,3 +275,11 @@ test('the module-level load and save use the data folder', () => {
     if (saved === undefined) delete process.env.VANTRA_DATA_DIR; else process.env.VANTRA_DATA_DIR = saved;
   }
 });
+
+test('a save that cannot be written fails, and the record in memory stays as it was on disk', () => {
+  const blocker = join(root, 'not-a-folder');
+  writeFileSync(blocker, 'a file where the data folder should be');
+  const store = new SettingsStore(blocker);
+  assert.throws(() => store.save({ theme: 'light' }));
+  assert.equal(store.load().theme, 'dark');
+});
