@@ -14,7 +14,11 @@ export interface LiveStreamOptions {
   segmentSeconds?: number;
   height?: number;
   fps?: number;
-  /** End the broadcast on its own after this many seconds (default: runs until stop()). */
+  /**
+   * End the broadcast on its own after this many seconds. Default: runs until stop(), but never
+   * longer than LIVE_SAFETY_SECONDS, so a test process that dies without closing its site leaves
+   * no encoder running for ever.
+   */
   durationSec?: number;
   /** Offer the broadcast "from the start" too, so --live-from-start finds formats (default no: the engine then refuses that option). */
   fromStart?: boolean;
@@ -42,6 +46,8 @@ export interface LiveStream {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+export const LIVE_SAFETY_SECONDS = 180;
+
 /** Starts a live broadcast behind /live/<name>; resolves once the first segment is listed. */
 export async function startLiveStream(site: FakeSite, name: string, o: LiveStreamOptions = {}): Promise<LiveStream> {
   const dir = mkdtempSync(join(tmpdir(), 'vantra-live-'));
@@ -55,7 +61,7 @@ export async function startLiveStream(site: FakeSite, name: string, o: LiveStrea
     '-hide_banner', '-loglevel', 'error',
     '-re', '-f', 'lavfi', '-i', `testsrc2=size=${w}x${h}:rate=${fps}`,
     '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    ...(o.durationSec ? ['-t', String(o.durationSec)] : []),
+    '-t', String(o.durationSec ?? LIVE_SAFETY_SECONDS),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
     '-g', String(Math.round(fps * seg)), '-keyint_min', String(Math.round(fps * seg)), '-sc_threshold', '0',
     '-c:a', 'aac', '-b:a', '64k',
@@ -66,6 +72,12 @@ export async function startLiveStream(site: FakeSite, name: string, o: LiveStrea
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A test process that exits without closing its site still takes its encoder and folder along.
+  const onExit = () => {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   let running = true;
   void ended.then(() => {
     running = false;
@@ -95,6 +107,7 @@ export async function startLiveStream(site: FakeSite, name: string, o: LiveStrea
   site.onClose(async () => {
     await stop();
     rmSync(dir, { recursive: true, force: true });
+    process.off('exit', onExit);
   });
 
   const playlistUrl = `${base}index.m3u8`;
