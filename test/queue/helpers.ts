@@ -80,7 +80,14 @@ function readProc(pid: number): ProcInfo | undefined {
  */
 export class ProcessWatch {
   readonly seen = new Map<number, string>();
+  /** Most processes matching each tracked pattern seen running at one time. */
+  readonly peak = new Map<RegExp, number>();
   private timer: NodeJS.Timeout | undefined;
+
+  track(pattern: RegExp): RegExp {
+    this.peak.set(pattern, 0);
+    return pattern;
+  }
 
   start(): this {
     this.sample();
@@ -98,6 +105,9 @@ export class ProcessWatch {
     const groups = new Set(all.filter((p) => p.ppid === process.pid).map((p) => p.pid));
     const ours = all.filter((p) => p.ppid === process.pid || groups.has(p.pgrp));
     for (const p of ours) if (/yt-dlp|ffmpeg|ffprobe/.test(p.cmd)) this.seen.set(p.pid, p.cmd);
+    for (const [pattern, peak] of this.peak) {
+      this.peak.set(pattern, Math.max(peak, ours.filter((p) => pattern.test(p.cmd)).length));
+    }
     return ours;
   }
 

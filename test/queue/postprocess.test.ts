@@ -1,0 +1,107 @@
+// What a download job does after the transfer: the H.264 guarantee under the encode lock, the
+// cookie fall-back, and subtitle sidecars.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
+import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
+import { installEngineEnv } from '../harness/engine.js';
+import { codecs, filesIn, item, makeQueue, ProcessWatch, waitIdle, waitStatus } from './helpers.js';
+
+let site: FakeSite;
+let restoreEnv: () => void;
+const watch = new ProcessWatch();
+
+before(async () => {
+  restoreEnv = installEngineEnv();
+  site = await startFakeSite();
+  watch.start();
+});
+
+after(async () => {
+  watch.stop();
+  await site.close();
+  restoreEnv();
+});
+
+test('VP9-only mp4 requests end done with H.264 after a converting phase, one pass at a time', async () => {
+  const q = makeQueue();
+  try {
+    // No H.264 formats at all: the engine merges VP9 into mp4 and the job re-encodes it.
+    const ids = [];
+    for (const name of ['vp9-one', 'vp9-two']) {
+      const url = await addVideo(site, name, { heights: [], vp9Heights: [360], seconds: 4, audioFormats: ['m4a'], combined: false });
+      ids.push(q.queue.add({ url, videoFormat: 'mp4' }));
+    }
+    const converting = new Map<string, number>();
+    const h264Pass = watch.track(/ffmpeg.*\.h264-/);
+    q.queue.on('update', (list) => {
+      for (const v of list) if (v.status === 'converting' && v.progress! < 100) converting.set(v.id!, (converting.get(v.id!) ?? 0) + 1);
+      watch.sample();
+    });
+    await Promise.all(ids.map((id) => waitStatus(q.queue, id, ['done', 'error'])));
+    await waitIdle(q.queue);
+    for (const id of ids) {
+      const it = item(q.queue, id);
+      assert.equal(it.status, 'done', it.error);
+      assert.match(it.outputFile, /\.mp4$/);
+      assert.equal((await codecs(it.outputFile)).video, 'h264');
+      assert.ok(converting.get(id), `${it.title} showed its H.264 pass`);
+    }
+    const passes = [...watch.seen.values()].filter((cmd) => /\.h264-/.test(cmd));
+    assert.equal(passes.length, 2, passes.join('\n'));
+    assert.equal(watch.peak.get(h264Pass), 1, 'the two passes ran one after the other');
+    assert.deepEqual(filesIn(q.outputDir).filter((n) => n.includes('.h264-')), []);
+  } finally {
+    q.cleanup();
+  }
+  assert.deepEqual(await watch.leftovers(), []);
+});
+
+test('a browser cookie store that cannot be read makes the job retry without cookies', async () => {
+  const q = makeQueue();
+  try {
+    // No browser profile exists under the engine's config home, so reading its cookie
+    // database really fails.
+    q.queue.cookiesBrowser = 'chromium';
+    const id = q.queue.add({ url: await addVideo(site, 'cookie-fallback'), kind: 'audio' });
+    await waitStatus(q.queue, id, ['done', 'error']);
+    const it = item(q.queue, id);
+    assert.equal(it.status, 'done', it.error);
+    assert.equal(it.cookiesFellBack, true);
+    assert.ok(existsSync(it.outputFile));
+    await waitIdle(q.queue);
+  } finally {
+    q.cleanup();
+  }
+});
+
+test('subtitles: embed-only in mkv leaves no sidecar, avi keeps it; an audio download gets none', async () => {
+  const q = makeQueue();
+  try {
+    // One page per job: two jobs of one page in one folder would share the engine's part files.
+    const page = (id: string) => addVideo(site, id, { subtitles: { en: DEFAULT_CUES } });
+    const mkv = q.queue.add({ url: await page('subs-mkv'), videoFormat: 'mkv', height: 240, subsEmbed: true });
+    const avi = q.queue.add({ url: await page('subs-avi'), videoFormat: 'avi', height: 240, subsEmbed: true });
+    const audio = q.queue.add({ url: await page('subs-audio'), kind: 'audio', audioFormat: 'mp3', subsFile: true });
+    await Promise.all([mkv, avi, audio].map((id) => waitStatus(q.queue, id, ['done', 'error'])));
+    await waitIdle(q.queue);
+    const m = item(q.queue, mkv);
+    const a = item(q.queue, avi);
+    const au = item(q.queue, audio);
+    for (const it of [m, a, au]) assert.equal(it.status, 'done', it.error);
+    const stem = (file: string) => basename(file).replace(/\.[^.]+$/, '');
+    const sidecars = (file: string) => filesIn(q.outputDir).filter((n) => n.startsWith(stem(file) + '.') && /\.(srt|vtt|ass)$/i.test(n));
+    assert.equal(m.subsResult, 'ok');
+    assert.deepEqual(sidecars(m.outputFile), []);
+    const { probeFile } = await import('../harness/engine.js');
+    assert.ok((await probeFile(m.outputFile)).streams.some((s) => s.codec_type === 'subtitle'), 'the captions are inside the mkv');
+    assert.equal(a.subsResult, 'ok');
+    assert.equal(sidecars(a.outputFile).length, 1, filesIn(q.outputDir).join(', '));
+    assert.equal(au.subsResult, 'none');
+  } finally {
+    q.cleanup();
+  }
+  assert.deepEqual(await watch.leftovers(), []);
+});
