@@ -49,6 +49,12 @@ export function proxyTestArgs(proxy: string, videoUrl: string = proxyTestVideoUr
   ];
 }
 
+/** An engine run that exits 0 but prints no id has not proved anything. */
+export function proxyCheckOutcome(code: number | null, stdout: string, stderr: string): ProxyCheckResult {
+  if (code === 0 && stdout.trim()) return { ok: true, message: PROXY_WORKS };
+  return { ok: false, message: lastError(stderr) || PROXY_FAILED };
+}
+
 function endTree(pid: number | undefined, fallback: () => void): void {
   try {
     if (pid && process.platform !== 'win32') process.kill(-pid, 'SIGKILL');
@@ -85,10 +91,7 @@ export function testProxy(url: string | undefined | null, options: ProxyCheckOpt
       settle({ ok: false, message: PROXY_TIMED_OUT });
     }, options.timeoutMs ?? 30_000);
     child.once('error', (err) => settle({ ok: false, message: err.message }));
-    child.once('close', (code) => {
-      if (code === 0 && out.trim()) settle({ ok: true, message: PROXY_WORKS });
-      else settle({ ok: false, message: lastError(errors.value()) || PROXY_FAILED });
-    });
+    child.once('close', (code) => settle(proxyCheckOutcome(code, out, errors.value())));
   });
 }
 
