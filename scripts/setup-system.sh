@@ -49,6 +49,13 @@ SRC
 fi
 ytdlp_ok && say "yt-dlp $(yt-dlp --version) at $(command -v yt-dlp)"
 
+# Debian's ffmpeg 5.x beside the static builds from npm: the 2018 static ffmpeg refuses Opus in MP4
+# and the static ffprobe crashes on MPEG-TS input (live recordings), so a current system pair is
+# preferred when one is installed.
+if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then
+  if is_root && is_debian; then say "installing ffmpeg from Debian"; apt_install ffmpeg; fi
+fi
+
 have_chromium() { command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1; }
 if ! have_chromium && is_root && is_debian; then
   say "installing Chromium from Debian (the app window; browser tests)"
