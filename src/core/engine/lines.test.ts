@@ -48,3 +48,11 @@ test('error tail keeps the recent output and drops a partial first line', () => 
   assert.equal(short.value(), 'a\nb');
   assert.ok(ERROR_TAIL_CHARS >= 64 * 1024);
 });
+
+test('one long line arriving in many chunks is delivered whole', () => {
+  const json = JSON.stringify({ entries: Array.from({ length: 40_000 }, (_, i) => ({ id: `v${i}`, title: `Video ${i}` })) });
+  const chunks: string[] = [];
+  for (let i = 0; i < json.length; i += 4096) chunks.push(json.slice(i, i + 4096));
+  chunks.push('\n');
+  assert.deepEqual(split(chunks), { live: [json], atClose: [] });
+});

@@ -10,17 +10,28 @@ export class LineSplitter {
   constructor(private readonly onLine: (line: string) => void) {}
 
   push(chunk: string): void {
-    const text = this.rest ? this.rest + chunk : chunk;
-    let start = 0;
-    let nl = text.indexOf('\n', start);
-    while (nl !== -1) {
-      let end = nl;
-      if (end > start && text.charCodeAt(end - 1) === 13) end -= 1;
-      if (hasNonBlank(text, start, end)) this.onLine(text.slice(start, end));
-      start = nl + 1;
-      nl = text.indexOf('\n', start);
+    // Only the new chunk is searched: a multi-megabyte JSON line arriving in many chunks must not
+    // be rescanned from its start each time.
+    let nl = chunk.indexOf('\n');
+    if (nl === -1) {
+      this.rest += chunk;
+      return;
     }
-    this.rest = start === 0 ? text : text.slice(start);
+    this.emit(this.rest + chunk.slice(0, nl));
+    this.rest = '';
+    let start = nl + 1;
+    nl = chunk.indexOf('\n', start);
+    while (nl !== -1) {
+      this.emit(chunk.slice(start, nl));
+      start = nl + 1;
+      nl = chunk.indexOf('\n', start);
+    }
+    this.rest = chunk.slice(start);
+  }
+
+  private emit(line: string): void {
+    const end = line.length > 0 && line.charCodeAt(line.length - 1) === 13 ? line.length - 1 : line.length;
+    if (hasNonBlank(line, 0, end)) this.onLine(end === line.length ? line : line.slice(0, end));
   }
 
   /** The unterminated remainder, trimmed, once, when the stream has closed. */
