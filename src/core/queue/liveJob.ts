@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { errorMessage } from '../../common/errors.js';
 import { logFailure } from '../log.js';
 import { finalizeLiveRecording } from '../engine/finalize.js';
-import { buildLiveArgs, parseLiveProgressLine } from '../engine/progress.js';
+import { buildLiveArgs, parseFfmpegTrimProgress, parseLiveProgressLine } from '../engine/progress.js';
 import { spawnYtDlp } from '../engine/runner.js';
 import type { DownloadQueue } from './downloadQueue.js';
 import { JobHandle } from './killTree.js';
@@ -69,6 +69,14 @@ export async function runLive(queue: DownloadQueue, item: QueueItem): Promise<vo
       },
     );
     capture.setProcess(run.child);
+    // HLS is captured through ffmpeg, which prints none of the engine's progress lines; its own
+    // status on the error output says how much has been written.
+    run.child.stderr?.on('data', (chunk: string | Buffer) => {
+      const bytes = parseFfmpegTrimProgress(String(chunk))?.bytesWritten;
+      if (bytes === undefined || item.status !== 'recording' || bytes === item.size) return;
+      item.size = bytes;
+      queue.emitUpdate();
+    });
     try {
       await run.done;
     } catch (err) {
