@@ -1,0 +1,258 @@
+// Starts the real core as its own process (the way `npm start` does), reads its address line and
+// speaks the bridge to it over a real WebSocket, like any local client holding the token.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { APP_ROOT } from '../../src/core/config/binaries.js';
+import { engineEnv } from '../harness/engine.js';
+import { readLock } from '../../src/shell/web/instance.js';
+
+export const ADDRESS_LINE = /^Vantra is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]+))$/m;
+export const CHROMIUM = '/usr/bin/chromium';
+export const chromiumMissing = existsSync(CHROMIUM) ? false : `${CHROMIUM} is not installed`;
+
+/** Settings every test core starts with: no engine self-update, no clipboard reads, no notifications. */
+export const QUIET_SETTINGS = { autoUpdateYtdlp: false, clipboardWatch: false, notifyOnFinish: false };
+
+export interface TempRoot { root: string; dataDir: string; outputDir: string; cleanup(): void }
+
+export function tempRoot(prefix = 'vantra-shell-'): TempRoot {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = join(root, 'data');
+  const outputDir = join(root, 'out');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(outputDir, { recursive: true });
+  return { root, dataDir, outputDir, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Writes the settings file the core reads at start (its store keeps keys it was given). */
+export function seedSettings(dataDir: string, settings: Record<string, unknown>): void {
+  const file = join(dataDir, 'settings.json');
+  let current: Record<string, unknown> = {};
+  try { current = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>; } catch { /* fresh */ }
+  writeFileSync(file, JSON.stringify({ ...current, ...settings }, null, 2));
+}
+
+export interface CoreOptions {
+  dataDir: string;
+  /** Extra arguments after the entry; default `--no-window`. */
+  args?: string[];
+  /** Added to the engine environment (the fake site's plugin is always visible to the engine). */
+  env?: Record<string, string | undefined>;
+  /** Wait for the address line (server mode, the default); otherwise for the instance lock of this process. */
+  waitForAddress?: boolean;
+}
+
+export interface CoreProcess {
+  child: ChildProcess;
+  port: number;
+  token: string;
+  address: string;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Resolves with the exit of the process. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  connect(): Promise<BridgeConnection>;
+  /** HTTP GET/POST on the core's server with the bearer token. */
+  http(path: string, init?: HttpInit): Promise<HttpAnswer>;
+  /** SIGTERM, then SIGKILL if it lingers; resolves with the exit. */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface HttpInit { method?: string; headers?: Record<string, string>; auth?: boolean }
+export interface HttpAnswer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+
+export function coreEnv(opts: CoreOptions): NodeJS.ProcessEnv {
+  const env = engineEnv({ ...process.env, VANTRA_DATA_DIR: opts.dataDir, VANTRA_PORT: '' });
+  delete env.VANTRA_PORT;
+  // Never the real service, whatever the developer's shell has set.
+  env.VANTRA_SERVER_URL = 'http://127.0.0.1:9/';
+  for (const [k, v] of Object.entries(opts.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+export function spawnCore(opts: CoreOptions): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'src', 'main.ts'), ...(opts.args ?? ['--no-window'])], {
+    cwd: APP_ROOT,
+    env: coreEnv(opts),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export async function startCore(opts: CoreOptions): Promise<CoreProcess> {
+  const child = spawnCore(opts);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+
+  let port = 0;
+  let token = '';
+  let address = '';
+  await new Promise<void>((resolve, reject) => {
+    const guard = setTimeout(() => { clearInterval(poll); reject(new Error(`the core did not come up\n${stdout}\n${stderr}`)); }, 30_000);
+    const done = () => { clearTimeout(guard); clearInterval(poll); child.stdout!.off('data', look); resolve(); };
+    // Server mode prints the address line; a windowed start is seen through its instance lock.
+    const look = () => {
+      if (opts.waitForAddress === false) {
+        const rec = readLock(opts.dataDir);
+        if (rec && rec.pid === child.pid) { [port, token] = [rec.port, rec.token]; done(); }
+        return;
+      }
+      const m = ADDRESS_LINE.exec(stdout);
+      if (m) { [address, port, token] = [m[1]!, Number(m[2]), m[3]!]; done(); }
+    };
+    const poll = setInterval(look, 50);
+    child.stdout!.on('data', look);
+    look();
+    void exited.then(({ code, signal }) => {
+      if (port) return;
+      clearTimeout(guard);
+      clearInterval(poll);
+      reject(new Error(`the core ended (${code ?? signal}) before it came up\n${stdout}\n${stderr}`));
+    });
+  });
+
+  const core: CoreProcess = {
+    child,
+    port,
+    token,
+    address,
+    get stdout() { return stdout; },
+    get stderr() { return stderr; },
+    exited,
+    connect: () => connectBridge(port, token),
+    http: (path, init) => httpRequest(port, token, path, init),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const guard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        const result = await exited;
+        clearTimeout(guard);
+        return result;
+      }
+      return exited;
+    },
+  };
+  return core;
+}
+
+export function httpRequest(port: number, token: string, path: string, init: HttpInit = {}): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, ...(init.auth === false ? {} : { Authorization: `Bearer ${token}` }), ...init.headers };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers, setHost: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface Push { event: string; value: unknown; at: number }
+
+export class BridgeError extends Error {}
+
+/** One bridge connection: requests with answers, and every push kept in arrival order. */
+export class BridgeConnection {
+  readonly pushes: Push[] = [];
+  private nextId = 1;
+  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private waiters = new Set<() => void>();
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: string; event?: string; value?: unknown };
+      if (typeof frame.event === 'string') {
+        this.pushes.push({ event: frame.event, value: frame.value, at: Date.now() });
+        for (const w of [...this.waiters]) w();
+        return;
+      }
+      const p = this.pending.get(frame.id!);
+      if (!p) return;
+      this.pending.delete(frame.id!);
+      if (typeof frame.error === 'string') p.reject(new BridgeError(frame.error));
+      else p.resolve(frame.result);
+    });
+    ws.on('close', () => {
+      for (const p of this.pending.values()) p.reject(new Error('bridge closed'));
+      this.pending.clear();
+    });
+  }
+
+  call<T = unknown>(method: string, arg?: unknown): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.ws.send(JSON.stringify(arg === undefined ? { id, method } : { id, method, arg }));
+    });
+  }
+
+  /** Resolves with the first push of `event` (from now on, or already received when `since` is 0) that passes `check`. */
+  waitForPush<T = unknown>(event: string, check: (value: T) => boolean, timeoutMs = 60_000, since = this.pushes.length): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const look = () => {
+        for (let i = since; i < this.pushes.length; i++) {
+          const p = this.pushes[i]!;
+          if (p.event === event && check(p.value as T)) {
+            cleanup();
+            resolve(p.value as T);
+            return;
+          }
+        }
+      };
+      const guard = setTimeout(() => { cleanup(); reject(new Error(`no ${event} push passed the check; last: ${JSON.stringify(this.pushes.at(-1))}`)); }, timeoutMs);
+      const cleanup = () => { clearTimeout(guard); this.waiters.delete(look); };
+      this.waiters.add(look);
+      look();
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => { this.ws.once('close', () => resolve()); this.ws.close(); });
+  }
+}
+
+export function connectBridge(port: number, token: string): Promise<BridgeConnection> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Authorization: `Bearer ${token}` } });
+    ws.once('open', () => resolve(new BridgeConnection(ws)));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+  });
+}
+
+/** The media route's path for a local file. */
+export function mediaRoute(path: string): string {
+  return '/vxmedia/local/' + encodeURIComponent(path);
+}
+
+/** True while a process with this id runs (and is not a zombie). */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
