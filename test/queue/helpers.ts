@@ -82,6 +82,7 @@ export class ProcessWatch {
   readonly seen = new Map<number, string>();
   /** Most processes matching each tracked pattern seen running at one time. */
   readonly peak = new Map<RegExp, number>();
+  private readonly groups = new Set<number>();
   private timer: NodeJS.Timeout | undefined;
 
   track(pattern: RegExp): RegExp {
@@ -102,8 +103,17 @@ export class ProcessWatch {
       const info = readProc(Number(name));
       if (info) all.push(info);
     }
-    const groups = new Set(all.filter((p) => p.ppid === process.pid).map((p) => p.pid));
-    const ours = all.filter((p) => p.ppid === process.pid || groups.has(p.pgrp));
+    // Descendants of this process, and everything in a process group one of them leads (a
+    // child whose parent died is handed to init but stays in its group).
+    const parent = new Map(all.map((p) => [p.pid, p.ppid]));
+    const descends = (pid: number) => {
+      for (let at = parent.get(pid), hops = 0; at !== undefined && hops < 50; at = parent.get(at), hops++) {
+        if (at === process.pid) return true;
+      }
+      return false;
+    };
+    for (const p of all) if (descends(p.pid)) this.groups.add(p.pid);
+    const ours = all.filter((p) => this.groups.has(p.pid) || this.groups.has(p.pgrp));
     for (const p of ours) if (/yt-dlp|ffmpeg|ffprobe/.test(p.cmd)) this.seen.set(p.pid, p.cmd);
     for (const [pattern, peak] of this.peak) {
       this.peak.set(pattern, Math.max(peak, ours.filter((p) => pattern.test(p.cmd)).length));
