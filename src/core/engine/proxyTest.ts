@@ -8,6 +8,7 @@ import { errorMessage } from '../../common/errors.js';
 import { ErrorTail } from './lines.js';
 import { lastError } from './runner.js';
 import { openTunnel, parseProxyUrl } from './proxyTunnel.js';
+import { proxyArgs } from './proxyArgs.js';
 import type { ProxyCheckResult, ProxyLocationResult } from './types.js';
 
 /** A short public video whose extraction proves the engine works through the proxy. */
@@ -39,9 +40,9 @@ export interface ProxyCheckOptions {
 }
 
 /** The engine runs with this candidate proxy only; the module-wide proxy is not involved. */
-export function proxyTestArgs(proxy: string, videoUrl: string = proxyTestVideoUrl()): string[] {
+export function proxyTestArgs(proxy: string, videoUrl: string = proxyTestVideoUrl(), proxyArgv: readonly string[] = ['--proxy', proxy]): string[] {
   return [
-    '--encoding', 'utf-8', '--proxy', proxy, '--socket-timeout', '25',
+    '--encoding', 'utf-8', ...proxyArgv, '--socket-timeout', '25',
     // One request, no script runtime: the default client sequence takes tens of seconds through a slow proxy.
     '--extractor-args', 'youtube:player_client=android',
     '--simulate', '--no-warnings', '--skip-download', '--print', 'id',
@@ -77,11 +78,15 @@ export function testProxy(url: string | undefined | null, options: ProxyCheckOpt
       resolve(result);
     };
     let child;
+    const hidden = proxyArgs(proxy);
     try {
-      child = spawn(ytDlpPath(), proxyTestArgs(proxy), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
+      child = spawn(ytDlpPath(), proxyTestArgs(proxy, undefined, hidden.args), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
     } catch (err) {
+      hidden.cleanup();
       return settle({ ok: false, message: errorMessage(err) });
     }
+    child.once('close', () => hidden.cleanup());
+    child.once('error', () => hidden.cleanup());
     let out = '';
     const errors = new ErrorTail();
     child.stdout!.setEncoding('utf8').on('data', (d: string) => { if (out.length < 65536) out += d; });

@@ -5,6 +5,7 @@ import { ytDlpPath } from '../config/binaries.js';
 import { errorMessage } from '../../common/errors.js';
 import { logFailure } from '../log.js';
 import { ErrorTail, LineSplitter } from './lines.js';
+import { proxyArgs } from './proxyArgs.js';
 import type { CookieOptions, EngineRun, EngineVersion } from './types.js';
 
 export const COOKIE_BROWSERS = ['brave', 'chrome', 'chromium', 'edge', 'firefox', 'opera', 'safari', 'vivaldi', 'whale'] as const;
@@ -23,9 +24,10 @@ export function getProxy(): string {
 /**
  * The full command line of a run. UTF-8 comes first: with a pipe for its output the engine would
  * otherwise write titles and paths in the system code page and the reported path would not match.
+ * `proxyArgv` stands where the proxy goes (see proxyArgs: credentials never reach the command line).
  */
-export function engineCommandLine(args: readonly string[], proxy: string = currentProxy): string[] {
-  return ['--encoding', 'utf-8', ...(proxy ? ['--proxy', proxy] : []), ...args];
+export function engineCommandLine(args: readonly string[], proxy: string = currentProxy, proxyArgv: readonly string[] = proxy ? ['--proxy', proxy] : []): string[] {
+  return ['--encoding', 'utf-8', ...proxyArgv, ...args];
 }
 
 /**
@@ -33,7 +35,16 @@ export function engineCommandLine(args: readonly string[], proxy: string = curre
  * together with the ffmpeg it starts. The runner itself never ends a process.
  */
 export function spawnYtDlp(args: readonly string[], onLine?: (line: string) => void): EngineRun {
-  return startEngine(ytDlpPath(), engineCommandLine(args), onLine);
+  const proxy = proxyArgs(currentProxy);
+  let run: EngineRun;
+  try {
+    run = startEngine(ytDlpPath(), engineCommandLine(args, currentProxy, proxy.args), onLine);
+  } catch (err) {
+    proxy.cleanup();
+    throw err;
+  }
+  run.done.then(proxy.cleanup, proxy.cleanup);
+  return run;
 }
 
 /** The runner's mechanics for any executable; exported for the benchmark and for tests. */
