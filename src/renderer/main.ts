@@ -1,0 +1,218 @@
+// The page's entry. Loaded as a plain script in <head>, so the theme is set before the first
+// paint; everything else waits for the document.
+import './styles/app.css';
+import { BridgeClient, createApi, type Api } from '../bridge/client.js';
+import type { PublicItem, Settings } from '../bridge/protocol.js';
+import { initialSettings, type AppContext } from './context.js';
+import { themeOf, viewOrHome, type ViewName } from './lib/views.js';
+import { applyTheme, currentTheme, onThemeApplied, storedTheme } from './theme.js';
+import { startCursorGlow } from './widgets/cursorGlow.js';
+import { h } from './widgets/dom.js';
+import { pagePickers } from './widgets/fileDialog.js';
+import { placeIcons } from './widgets/icons.js';
+import { configureRows } from './widgets/row.js';
+import { buildSidebar } from './widgets/sidebar.js';
+import { createAspectView } from './views/aspect.js';
+import { createBatchView } from './views/batch.js';
+import { createCaptionView } from './views/caption.js';
+import { createClipView } from './views/clip.js';
+import { createCompressView } from './views/compress.js';
+import { createConvertView } from './views/convert.js';
+import { createCutView } from './views/cut.js';
+import { createHelpView } from './views/help.js';
+import { createHistoryView } from './views/history.js';
+import { createHome } from './views/home.js';
+import { createLiveView } from './views/live.js';
+import { createLoudnessView } from './views/loudness.js';
+import type { View } from './views/page.js';
+import { createProxyView } from './views/proxy.js';
+import { createSettingsView } from './views/settings.js';
+import { createSilenceView } from './views/silence.js';
+import { createTranscriptView } from './views/transcript.js';
+import { createWatchView, watchState } from './views/watch.js';
+
+export const HISTORY_REFRESH_MS = 900;
+export const ENGINE_VERSION_DELAY_MS = 1500;
+
+// Start step 1: the stored theme, before anything is drawn.
+applyTheme(storedTheme());
+
+/** The engine version as last asked for or pushed (the settings page shows it). */
+export const engineVersion: { version: string; ageDays?: number } = { version: '' };
+/** The updater's state as last pushed. */
+export const appUpdate: { state: unknown } = { state: null };
+/** The newest copied link the core offered. */
+export const clipboard: { url: string } = { url: '' };
+
+function boot(): void {
+  const client = new BridgeClient({
+    onState: (s) => {
+      banner.hidden = s !== 'reconnecting';
+      if (s === 'unauthorized') showNoSession();
+    },
+    onReconnect: () => { void refreshAfterReconnect(); },
+  });
+  let api: Api;
+  const ctx: AppContext = {
+    api: null as unknown as Api,
+    settings: initialSettings(),
+    queue: [],
+    history: [],
+    startupIds: new Set(),
+    started: false,
+    currentView: 'home',
+    showView: (name) => showView(name),
+    saveSettings: async (patch) => {
+      const s = await api.setSettings(patch);
+      ctx.settings = s;
+      sidebar.setProxyActive(!!s.proxyType);
+      return s;
+    },
+    writeSettings: (patch) => {
+      Object.assign(ctx.settings, patch);
+      sidebar.setProxyActive(!!ctx.settings.proxyType);
+      api.setSettings(patch).catch(() => {});
+    },
+    reloadHistory: async () => {
+      try { ctx.history = await api.history.list(); } catch { /* keep the previous copy */ }
+    },
+    settingsHooks: [],
+    queueHooks: [],
+    renderHome: () => home.render(),
+    showMsg: (text, kind) => home.showMsg(text, kind),
+  };
+  api = createApi(client, pagePickers(() => api, () => ctx.settings.outputDir));
+  ctx.api = api;
+  // Tests and the console reach the page's own api through this handle.
+  (window as unknown as { vantra: unknown }).vantra = { api, ctx };
+
+  configureRows({
+    call: (op, id) => api[op](id),
+    showItem: (path) => api.showItem(path),
+    removeHistory: (id) => {
+      api.history.remove(id).catch(() => {});
+      ctx.history = ctx.history.filter((e) => e.id !== id);
+      home.render();
+    },
+    queue: () => ctx.queue,
+    showView: (v) => showView(v),
+  });
+
+  // Layout.
+  const sidebar = buildSidebar({
+    onNavigate: (v) => showView(v),
+    onToggleTheme: () => {
+      const next = currentTheme() === 'dark' ? 'light' : 'dark';
+      applyTheme(next, api);
+      ctx.writeSettings({ theme: next });
+    },
+  });
+  onThemeApplied(() => sidebar.setTheme(currentTheme()));
+  sidebar.setTheme(currentTheme());
+  api.setWindowTheme(currentTheme()).catch(() => {});
+
+  const batch = createBatchView();
+  const home = createHome(ctx, (url) => {
+    batch.handOff(url);
+    showView('batch');
+  });
+  const views: View[] = [
+    { name: 'home', el: home.el },
+    batch,
+    createWatchView(ctx),
+    createConvertView(ctx), createClipView(ctx), createCutView(ctx), createSilenceView(ctx), createLoudnessView(ctx),
+    createCompressView(ctx), createAspectView(ctx), createLiveView(ctx), createTranscriptView(ctx), createCaptionView(ctx),
+    createProxyView(), createHistoryView(ctx), createHelpView(), createSettingsView(ctx),
+  ];
+  const byName = new Map<ViewName, View>(views.map((v) => [v.name, v]));
+  const content = h('main', { class: 'content', id: 'content' }, h('div', { class: 'drag-strip', 'aria-hidden': 'true' }), ...views.map((v) => v.el));
+  const glow = h('div', { class: 'cursor-glow', 'aria-hidden': 'true' });
+  const banner = h('div', { class: 'banner', role: 'status', hidden: true }, 'Reconnecting to Vantra…');
+  const app = document.getElementById('app') ?? document.body.appendChild(h('div', { id: 'app' }));
+  app.replaceChildren(glow, sidebar.el, content, banner);
+
+  function showView(name: string): void {
+    const view = viewOrHome(name);
+    ctx.currentView = view;
+    for (const v of views) {
+      const hidden = v.name !== view;
+      if (v.el.hidden !== hidden) v.el.hidden = hidden;
+    }
+    sidebar.highlight(view);
+    content.scrollTop = 0;
+    byName.get(view)?.onEnter?.();
+  }
+
+  // Pushes.
+  const seenDone = new Set<string>();
+  let historyTimer: ReturnType<typeof setTimeout> | undefined;
+  const scheduleHistoryRefresh = () => {
+    clearTimeout(historyTimer);
+    historyTimer = setTimeout(async () => { await ctx.reloadHistory(); home.render(); }, HISTORY_REFRESH_MS);
+  };
+  const onQueueUpdate = (list: PublicItem[] | null | undefined) => {
+    ctx.queue = Array.isArray(list) ? list : [];
+    for (const item of ctx.queue) {
+      if (item.status === 'done' && item.id && !seenDone.has(item.id)) {
+        seenDone.add(item.id);
+        scheduleHistoryRefresh();
+      }
+    }
+    home.render();
+    for (const fn of ctx.queueHooks) fn();
+  };
+  api.onQueueUpdate(onQueueUpdate);
+  api.watch.onChange((list) => { watchState.list = Array.isArray(list) ? list : []; });
+  api.onYtdlpVersion((v) => { Object.assign(engineVersion, v); });
+  api.appUpdate.onState((s) => { appUpdate.state = s; });
+  api.onClipboardUrl((url) => { if (ctx.started) clipboard.url = String(url ?? ''); });
+
+  placeIcons(document);
+  startCursorGlow(glow);
+  setTimeout(() => { api.ytdlpVersion().then((v) => Object.assign(engineVersion, v)).catch(() => {}); }, ENGINE_VERSION_DELAY_MS);
+
+  const loadSettings = (s: Settings) => {
+    ctx.settings = s;
+    if (s.theme && themeOf(s.theme) !== currentTheme()) applyTheme(s.theme, api);
+    sidebar.setProxyActive(!!s.proxyType);
+    home.loadSettings(s);
+    for (const fn of ctx.settingsHooks) fn(s);
+  };
+
+  let shown = false;
+  const showApp = async () => {
+    if (shown) return;
+    shown = true;
+    document.documentElement.classList.remove('booting');
+    showView('home');
+    ctx.started = true;
+    try { loadSettings(await api.getSettings()); } catch (err) { home.showMsg((err as Error).message, 'error'); }
+    try { ctx.queue = await api.listQueue(); } catch { ctx.queue = []; }
+    ctx.startupIds = new Set(ctx.queue.map((q) => q.id!).filter(Boolean));
+    for (const q of ctx.queue) if (q.status === 'done' && q.id) seenDone.add(q.id);
+    await ctx.reloadHistory();
+    home.render();
+    for (const fn of ctx.queueHooks) fn();
+    document.documentElement.dataset.ready = 'true';
+  };
+
+  const refreshAfterReconnect = async () => {
+    try { loadSettings(await api.getSettings()); } catch { /* next push or reload */ }
+    try { onQueueUpdate(await api.listQueue()); } catch { /* idem */ }
+  };
+
+  function showNoSession(): void {
+    document.documentElement.classList.remove('booting');
+    const note = h('div', { class: 'no-session', role: 'alert' },
+      h('h1', {}, 'Vantra is not connected'),
+      h('p', {}, 'This page has no session with Vantra. Open it from the address Vantra printed when it started — the one that ends in “#token=…” — or start Vantra again.'));
+    app.replaceChildren(note);
+  }
+
+  void client.connect().then((ok) => { if (ok) void showApp(); });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();
+
+

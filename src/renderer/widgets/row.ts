@@ -1,0 +1,198 @@
+// One queue row. `updateRow` compares every part with what it last wrote and touches only the
+// parts that changed: the queue is pushed many times a second while downloads run.
+import type { PublicItem } from '../../bridge/protocol.js';
+import { humanizeError } from '../lib/errorCoach.js';
+import { pageSrc, youtubeThumb } from '../lib/links.js';
+import { metaPieces, metaSignature, placeholderIcon, progressLook, STATUS_META, statusAction, statusOf, type RowItem } from '../lib/rows.js';
+import { h, iconButton, setHidden, setText } from './dom.js';
+import { icon } from './icons.js';
+
+/** What the rows need from the page: the operations, the current queue and navigation. */
+export interface RowEnvironment {
+  call(op: 'stopLive' | 'pauseItem' | 'resumeItem' | 'moveToTop' | 'removeItem', id: string): Promise<unknown>;
+  showItem(path: string): Promise<unknown>;
+  removeHistory(id: string): void;
+  queue(): readonly PublicItem[];
+  showView(view: string): void;
+}
+
+let env: RowEnvironment | null = null;
+export function configureRows(e: RowEnvironment): void { env = e; }
+
+interface RowState {
+  item: RowItem;
+  thumb: HTMLElement; img: HTMLImageElement; placeholder: HTMLElement;
+  title: HTMLElement; meta: HTMLElement; hint: HTMLElement;
+  status: HTMLElement; statusIcon: HTMLElement; statusLabel: HTMLElement;
+  actions: HTMLElement; progress: HTMLElement; fill: HTMLElement; pct: HTMLElement;
+  last: Record<string, string>;
+  wantedThumb: string; triedFallback: boolean;
+}
+
+const states = new WeakMap<HTMLElement, RowState>();
+
+export function rowState(row: HTMLElement): RowState | undefined { return states.get(row); }
+
+export function createRow(item: RowItem): HTMLElement {
+  const img = h('img', { class: 'thumb-img', alt: '', loading: 'lazy', decoding: 'async', hidden: true, referrerpolicy: 'no-referrer' });
+  const placeholder = h('span', { class: 'thumb-ph' });
+  const thumb = h('div', { class: 'row-thumb' }, img, placeholder);
+  const title = h('div', { class: 'row-title' });
+  const statusIcon = h('span', { class: 'status-icon' });
+  const statusLabel = h('span', { class: 'status-label' });
+  const status = h('div', { class: 'row-status' }, statusIcon, statusLabel);
+  const meta = h('div', { class: 'row-meta' });
+  const hint = h('div', { class: 'row-hint', hidden: true });
+  const fill = h('div', { class: 'bar-fill' });
+  const pct = h('span', { class: 'bar-text' });
+  const progress = h('div', { class: 'row-progress', hidden: true }, h('div', { class: 'bar' }, fill), pct);
+  const actions = h('div', { class: 'row-actions' });
+  const row = h('div', { class: 'row', role: 'listitem' },
+    thumb,
+    h('div', { class: 'row-body' }, h('div', { class: 'row-top' }, title, status), meta, hint, progress),
+    actions,
+  );
+  row.dataset.id = item.id;
+  const st: RowState = { item, thumb, img, placeholder, title, meta, hint, status, statusIcon, statusLabel, actions, progress, fill, pct, last: {}, wantedThumb: '\0', triedFallback: false };
+  img.addEventListener('load', () => { img.hidden = false; placeholder.hidden = true; });
+  img.addEventListener('error', () => onThumbError(st));
+  states.set(row, st);
+  return row;
+}
+
+function changed(st: RowState, part: string, value: string): boolean {
+  if (st.last[part] === value) return false;
+  st.last[part] = value;
+  return true;
+}
+
+function showPlaceholder(st: RowState): void {
+  st.img.hidden = true;
+  st.img.removeAttribute('src');
+  st.placeholder.hidden = false;
+}
+
+function onThumbError(st: RowState): void {
+  const fallback = youtubeThumb(st.item.url);
+  const failed = st.img.getAttribute('src') ?? '';
+  if (fallback && !st.triedFallback && failed !== fallback) {
+    st.triedFallback = true;
+    st.img.src = fallback;
+    return;
+  }
+  showPlaceholder(st);
+}
+
+function updateThumb(st: RowState, item: RowItem): void {
+  const ph = placeholderIcon(item);
+  if (changed(st, 'ph', ph)) st.placeholder.replaceChildren(icon(ph));
+  const wanted = item.thumbnail || youtubeThumb(item.url);
+  if (wanted === st.wantedThumb) return;
+  st.wantedThumb = wanted;
+  st.triedFallback = false;
+  if (!wanted) return showPlaceholder(st);
+  // Shown at once; a failure falls back to the derived picture, then to the placeholder.
+  st.img.hidden = false;
+  st.placeholder.hidden = true;
+  st.img.src = pageSrc(wanted);
+}
+
+function updateMeta(st: RowState, item: RowItem): void {
+  const pieces = metaPieces(item);
+  if (!changed(st, 'meta', metaSignature(pieces))) return;
+  const nodes = pieces.map((p) => {
+    if (p.kind === 'pill') {
+      const pill = h('span', { class: `pill pill-${p.tone ?? 'generic'}${p.pulse ? ' pulse' : ''}` });
+      if (p.icon) pill.append(icon(p.icon));
+      pill.append(h('span', {}, p.text));
+      return pill;
+    }
+    const span = h('span', { class: 'meta-piece' });
+    if (p.icon) span.append(icon(p.icon));
+    span.append(document.createTextNode(p.text));
+    return span;
+  });
+  st.meta.replaceChildren(...nodes);
+}
+
+function updateStatus(st: RowState, item: RowItem): void {
+  const status = statusOf(item);
+  const look = STATUS_META[status]!;
+  let label = look.label;
+  let tooltip = '';
+  let hintKey = '';
+  let advice: ReturnType<typeof humanizeError> | undefined;
+  if (status === 'error' && item.error) {
+    advice = humanizeError(item.error, item.url);
+    label = advice.label;
+    tooltip = advice.raw;
+    hintKey = `${advice.hint}\u0001${advice.action?.view ?? ''}`;
+  }
+  if (changed(st, 'statusIcon', `${look.icon}/${look.motion ?? ''}`)) st.statusIcon.replaceChildren(icon(look.icon, look.motion ?? ''));
+  if (changed(st, 'tone', look.tone)) st.status.dataset.tone = look.tone;
+  setText(st.statusLabel, label);
+  if (changed(st, 'tooltip', tooltip)) {
+    if (tooltip) st.status.title = tooltip; else st.status.removeAttribute('title');
+  }
+  if (changed(st, 'hint', hintKey)) {
+    if (!advice) {
+      st.hint.replaceChildren();
+      setHidden(st.hint, true);
+    } else {
+      const nodes: Node[] = [h('span', { class: 'hint-text' }, advice.hint)];
+      const action = advice.action;
+      if (action) {
+        nodes.push(h('button', { type: 'button', class: 'link-btn hint-action', onclick: () => env?.showView(action.view) }, `${action.text} →`));
+      }
+      st.hint.replaceChildren(...nodes);
+      setHidden(st.hint, false);
+    }
+  }
+}
+
+function updateProgress(st: RowState, item: RowItem): void {
+  const p = progressLook(item);
+  setHidden(st.progress, !p.shown);
+  if (!p.shown) return;
+  if (changed(st, 'fill', String(p.percent))) st.fill.style.width = `${Math.max(0, Math.min(100, p.percent))}%`;
+  if (changed(st, 'fillTone', `${p.tone}${p.pulse ? ' pulse' : ''}`)) st.progress.dataset.tone = p.tone, st.progress.classList.toggle('pulse', p.pulse);
+  setText(st.pct, p.text);
+}
+
+function updateActions(st: RowState, item: RowItem): void {
+  const status = statusOf(item);
+  if (!changed(st, 'actions', `${status}|${item.outputFile ? 1 : 0}`)) return;
+  const buttons: HTMLElement[] = [];
+  const action = statusAction(item, env?.queue() ?? []);
+  const id = item.id;
+  if (action) {
+    buttons.push(iconButton(action.icon, action.label, () => {
+      if (!env) return;
+      const cur = st.item;
+      const run = action.op === 'showItem' ? env.showItem(cur.outputFile || '') : env.call(action.op, id);
+      run.catch(() => { /* the next push shows the row as it is */ });
+    }));
+  }
+  buttons.push(iconButton('trash', 'Remove', () => {
+    if (!env) return;
+    if (st.item.fromHistory) env.removeHistory(id.slice(2));
+    else env.call('removeItem', id).catch(() => {});
+  }, 'icon-btn danger'));
+  st.actions.replaceChildren(...buttons);
+}
+
+export function updateRow(row: HTMLElement, item: RowItem): void {
+  const st = states.get(row);
+  if (!st) return;
+  st.item = item;
+  const status = statusOf(item);
+  if (row.dataset.status !== status) row.dataset.status = status;
+  row.classList.toggle('from-history', !!item.fromHistory);
+  updateThumb(st, item);
+  setText(st.title, item.title || item.url || '');
+  if (changed(st, 'titleTip', item.title || '')) st.title.title = item.title || '';
+  updateMeta(st, item);
+  updateStatus(st, item);
+  updateProgress(st, item);
+  updateActions(st, item);
+}

@@ -1,0 +1,57 @@
+// Keeps a list element in step with a list of items: rows are reused by id, updated in place,
+// moved only when out of place; new rows rise in, gone rows fade out (Home) or go at once.
+import type { RowItem } from '../lib/rows.js';
+import { createRow, updateRow } from './row.js';
+
+export const FADE_OUT_MS = 180;
+export const STAGGER_MS = 40;
+
+export interface RowList {
+  container: HTMLElement;
+  rows: Map<string, HTMLElement>;
+  fadeOut: boolean;
+}
+
+export function createRowList(container: HTMLElement, fadeOut: boolean): RowList {
+  return { container, rows: new Map(), fadeOut };
+}
+
+export function reconcileRows(list: RowList, items: readonly RowItem[], opts: { stagger?: boolean } = {}): void {
+  const wanted = new Set(items.map((i) => i.id));
+  for (const [id, row] of list.rows) {
+    if (wanted.has(id)) continue;
+    list.rows.delete(id);
+    if (list.fadeOut) {
+      row.classList.add('leaving');
+      setTimeout(() => row.remove(), FADE_OUT_MS);
+    } else {
+      row.remove();
+    }
+  }
+  // Rows still fading out sit among the live ones; place live rows by walking the live order.
+  let cursor: ChildNode | null = list.container.firstChild;
+  const skipLeaving = () => {
+    while (cursor && cursor instanceof HTMLElement && cursor.classList.contains('leaving')) cursor = cursor.nextSibling;
+  };
+  items.forEach((item, index) => {
+    let row = list.rows.get(item.id);
+    if (!row) {
+      row = createRow(item);
+      row.classList.add('entering');
+      if (opts.stagger) row.style.animationDelay = `${index * STAGGER_MS}ms`;
+      const fresh = row;
+      const done = (ev: AnimationEvent) => {
+        if (ev.target !== fresh) return;
+        fresh.classList.remove('entering');
+        fresh.style.animationDelay = '';
+        fresh.removeEventListener('animationend', done);
+      };
+      fresh.addEventListener('animationend', done);
+      list.rows.set(item.id, row);
+    }
+    updateRow(row, item);
+    skipLeaving();
+    if (cursor !== row) list.container.insertBefore(row, cursor);
+    else cursor = cursor.nextSibling;
+  });
+}
