@@ -39,6 +39,10 @@ const exists = (file: string) => stat(file).then((s) => s.isFile(), () => false)
 export async function runLive(queue: DownloadQueue, item: QueueItem): Promise<void> {
   const clock = queue.clock;
   const started = clock.now();
+  // A retried recording makes a new capture; what an earlier run announced or measured must not
+  // be mistaken for it.
+  item.outputFile = '';
+  delete item.size;
   item.elapsedSec = 0;
   item.status = 'recording';
   queue.emitUpdate();
