@@ -48,3 +48,11 @@ export function silentWav(): Promise<string> {
     '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '2', '-c:a', 'pcm_s16le', out,
   ]);
 }
+
+/** A black 320x240 picture with a tone: overlays are easy to find on it pixel by pixel. */
+export function blackVideo(seconds = 3): Promise<string> {
+  return cachedMedia('black-320x240', 'mp4', 'mp4', { seconds }, (out) => [
+    '-f', 'lavfi', '-i', `color=c=black:s=320x240:r=15:d=${seconds}`, ...tone(440, seconds),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart', out,
+  ]);
+}

@@ -195,6 +195,23 @@ function removeFiles(paths: readonly string[]): void {
   }
 }
 
+/**
+ * The picture paths that exist and decode to a frame size. A looped input that cannot be decoded
+ * keeps ffmpeg retrying for ever instead of failing, so such a picture is skipped like a missing one.
+ */
+async function readablePictures(overlays: readonly Overlay[]): Promise<Set<string>> {
+  const paths = new Set<string>();
+  for (const o of overlays) {
+    if (o && o.type === 'image' && typeof o.imagePath === 'string' && o.imagePath && existsSync(o.imagePath)) paths.add(o.imagePath);
+  }
+  const readable = new Set<string>();
+  await Promise.all([...paths].map(async (path) => {
+    const dims = await probeVideoDims(path);
+    if (dims.width && dims.height) readable.add(path);
+  }));
+  return readable;
+}
+
 export async function renderOverlays(o: OverlayOptions): Promise<string> {
   const input = requireFile(o.inputFile, MISSING_VIDEO);
   const overlays = Array.isArray(o.overlays) ? o.overlays : [];
@@ -202,6 +219,7 @@ export async function renderOverlays(o: OverlayOptions): Promise<string> {
   const dims = await probeVideoDims(input);
   if (!dims.width || !dims.height) throw new Error(NO_DIMENSIONS_MESSAGE);
   const duration = dims.duration ?? UNKNOWN_DURATION;
+  const pictures = await readablePictures(overlays);
   const stamp = Date.now();
   ensureOutputDir(o.outputDir);
   const graph = buildOverlayGraph(overlays, {
@@ -209,6 +227,7 @@ export async function renderOverlays(o: OverlayOptions): Promise<string> {
     height: dims.height,
     duration,
     captionPath: (i) => join(o.outputDir, `.vev-cap-${stamp}-${i}.txt`),
+    fileExists: (path) => pictures.has(path),
   });
   const written: string[] = [];
   try {
