@@ -1,7 +1,7 @@
 // Starts the real core as its own process (the way `npm start` does), reads its address line and
 // speaks the bridge to it over a real WebSocket, like any local client holding the token.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -255,4 +255,57 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+export interface ProcEntry { pid: number; ppid: number; cmd: string }
+
+export function processTable(): ProcEntry[] {
+  const out: ProcEntry[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z') continue;
+      out.push({ pid: Number(name), ppid: Number(fields[1]), cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim() });
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+/** The process and all its descendants. */
+export function processTree(root: number, table = processTable()): ProcEntry[] {
+  const tree = table.filter((p) => p.pid === root);
+  for (let i = 0; i < tree.length; i++) tree.push(...table.filter((p) => p.ppid === tree[i]!.pid));
+  return tree;
+}
+
+/** The app-mode browser the core started, if one runs. */
+export function appBrowserOf(corePid: number): ProcEntry | undefined {
+  return processTable().find((p) => p.ppid === corePid && p.cmd.includes('--app='));
+}
+
+/**
+ * True when a process of the tree under `root` holds a TCP connection to 127.0.0.1:`port`: the
+ * browser has loaded something from the core (its page, its bridge socket).
+ */
+export function treeConnectedTo(root: number, port: number): boolean {
+  const wanted = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set<string>();
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length > 9 && f[2] === wanted && f[3] === '01') inodes.add(f[9]!);
+  }
+  if (!inodes.size) return false;
+  for (const p of processTree(root)) {
+    let fds: string[] = [];
+    try { fds = readdirSync(`/proc/${p.pid}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${p.pid}/fd/${fd}`));
+        if (m && inodes.has(m[1]!)) return true;
+      } catch { /* closed meanwhile */ }
+    }
+  }
+  return false;
 }
