@@ -211,6 +211,7 @@ export interface Api extends PagePickers {
     onState(fn: (v: PushEvents['appUpdateState']) => void): () => void;
   };
   dialog: { list: Fn<'dialog.list'>; mkdir: Fn<'dialog.mkdir'> };
+  window: { focus: Fn<'window.focus'> };
 }
 
 export function createApi(client: BridgeClient, pickers: PagePickers): Api {
@@ -256,5 +257,6 @@ export function createApi(client: BridgeClient, pickers: PagePickers): Api {
       onState: (fn) => client.on('appUpdateState', fn),
     },
     dialog: { list: m('dialog.list'), mkdir: m('dialog.mkdir') },
+    window: { focus: m('window.focus') },
   };
 }

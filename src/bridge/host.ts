@@ -1,6 +1,7 @@
 // Core side of the bridge: dispatches request frames to a handler table and fans pushes out to
 // every connected page. Transport-free, so the web shell (or any later shell) feeds it frames.
 import { errorMessage } from '../common/errors.js';
+import { systemClock, type Clock, type TimerHandle } from '../common/clock.js';
 import { isRequestFrame, type AnswerFrame, type PushFrame } from './wire.js';
 
 export type Handler = (arg: unknown) => unknown | Promise<unknown>;
@@ -10,16 +11,41 @@ export interface BridgePeer {
   send(text: string): void;
 }
 
-export class BridgeHost {
-  private peers = new Set<BridgePeer>();
+export interface BridgeHostOptions {
+  /**
+   * Events a page receives at most once per `intervalMs`: the first at once, then only the newest
+   * value of each interval. Safe only for events whose value is the whole current state, so a
+   * skipped push loses nothing. Core listeners never pass through here and see every update.
+   */
+  coalesce?: { events: readonly string[]; intervalMs: number };
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
 
-  constructor(private readonly handlers: HandlerTable) {}
+/** About one animation frame: a page cannot show more queue lists than this. */
+export const PUSH_INTERVAL_MS = 16;
+
+interface Lane { timer: TimerHandle; pending: { value: unknown } | null }
+
+export class BridgeHost {
+  private peers = new Map<BridgePeer, Map<string, Lane>>();
+  private readonly coalesced: ReadonlySet<string>;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  // The newest text, shared by every page that flushes the same value.
+  private lastFrame: { event: string; value: unknown; text: string } | null = null;
+
+  constructor(private readonly handlers: HandlerTable, private readonly opts: BridgeHostOptions = {}) {
+    this.coalesced = new Set(opts.coalesce?.events ?? []);
+    this.clock = opts.clock ?? systemClock;
+  }
 
   get connected(): number { return this.peers.size; }
 
   attach(peer: BridgePeer): () => void {
-    this.peers.add(peer);
-    return () => { this.peers.delete(peer); };
+    this.peers.set(peer, new Map());
+    return () => {
+      for (const lane of this.peers.get(peer)?.values() ?? []) this.clock.clearTimeout(lane.timer);
+      this.peers.delete(peer);
+    };
   }
 
   /** Handles one text frame from a peer; answers go back to that peer only. */
@@ -45,9 +71,43 @@ export class BridgeHost {
   /** Sends the whole current value to every page; each push stands alone, so a dropped one loses nothing. */
   push(event: string, value: unknown): void {
     if (!this.peers.size) return;
-    const text = JSON.stringify({ event, value } satisfies PushFrame);
-    for (const peer of this.peers) {
-      try { peer.send(text); } catch { /* closed peer; it is detached on close */ }
+    const interval = this.opts.coalesce?.intervalMs ?? 0;
+    if (!this.coalesced.has(event) || interval <= 0) {
+      const text = this.frameText(event, value);
+      for (const peer of this.peers.keys()) this.sendTo(peer, text);
+      return;
     }
+    for (const [peer, lanes] of this.peers) {
+      const lane = lanes.get(event);
+      if (lane) { lane.pending = { value }; continue; }
+      this.sendTo(peer, this.frameText(event, value));
+      lanes.set(event, this.openLane(peer, lanes, event, interval));
+    }
+  }
+
+  /** After a push, the next one waits for the interval to end; then the newest held value goes out. */
+  private openLane(peer: BridgePeer, lanes: Map<string, Lane>, event: string, interval: number): Lane {
+    const lane: Lane = {
+      pending: null,
+      timer: this.clock.setTimeout(() => {
+        if (this.peers.get(peer) !== lanes || lanes.get(event) !== lane) return;
+        if (!lane.pending) { lanes.delete(event); return; }
+        this.sendTo(peer, this.frameText(event, lane.pending.value));
+        lanes.set(event, this.openLane(peer, lanes, event, interval));
+      }, interval),
+    };
+    return lane;
+  }
+
+  private frameText(event: string, value: unknown): string {
+    const last = this.lastFrame;
+    if (last && last.event === event && last.value === value) return last.text;
+    const text = JSON.stringify({ event, value } satisfies PushFrame);
+    this.lastFrame = { event, value, text };
+    return text;
+  }
+
+  private sendTo(peer: BridgePeer, text: string): void {
+    try { peer.send(text); } catch { /* closed peer; it is detached on close */ }
   }
 }

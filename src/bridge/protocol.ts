@@ -69,6 +69,8 @@ export interface CoreMethods {
   'history.remove': [string, boolean];
   'history.clear': [void, boolean];
   setWindowTheme: [string, void];
+  /** The page reports its window's focus; the finish notification keeps quiet while it has it. */
+  'window.focus': [boolean, void];
   openPath: [string, string];
   showItem: [string, ShowItemResult];
   'watch.list': [void, PublicWatch[]];
@@ -123,7 +125,7 @@ export const CORE_METHODS = [
   'getSettings', 'setSettings', 'localThumbnail', 'addToolJob', 'probe', 'probePlaylist', 'clipTitle', 'checkUpdate',
   'ytdlpVersion', 'testProxy', 'addToQueue', 'addManyToQueue', 'removeItem', 'cancelItem', 'pauseItem', 'resumeItem',
   'stopLive', 'clearFinished', 'moveToTop', 'listQueue', 'history.list', 'history.remove', 'history.clear',
-  'setWindowTheme', 'openPath', 'showItem', 'watch.list', 'watch.add', 'watch.remove', 'watch.update', 'watch.toggle',
+  'setWindowTheme', 'window.focus', 'openPath', 'showItem', 'watch.list', 'watch.add', 'watch.remove', 'watch.update', 'watch.toggle',
   'watch.checkNow', 'appUpdate.state', 'appUpdate.check', 'appUpdate.install', 'dialog.list', 'dialog.mkdir',
 ] as const satisfies readonly CoreMethod[];
 

@@ -167,6 +167,11 @@ function boot(): void {
   api.appUpdate.onState((s) => { appUpdate.state = s; });
   api.onClipboardUrl((url) => { if (ctx.started) clipboard.url = String(url ?? ''); });
 
+  const reportFocus = () => { api.window.focus(document.hasFocus()).catch(() => {}); };
+  window.addEventListener('focus', reportFocus);
+  window.addEventListener('blur', reportFocus);
+  reportFocus();
+
   placeIcons(document);
   startCursorGlow(glow);
   setTimeout(() => { api.ytdlpVersion().then((v) => Object.assign(engineVersion, v)).catch(() => {}); }, ENGINE_VERSION_DELAY_MS);
