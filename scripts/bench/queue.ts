@@ -84,6 +84,14 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
   t = performance.now();
   for (let i = 0; i < N; i++) queue.emitUpdate();
   const emitMs = (performance.now() - t) / N;
+  // As between two real pushes: the six running items have moved on.
+  const running = queue.items.filter((i) => queue.active.has(i.id));
+  t = performance.now();
+  for (let i = 0; i < N; i++) {
+    for (const r of running) r.progress += 0.001;
+    queue.emitUpdate();
+  }
+  const emitChangedMs = (performance.now() - t) / N;
 
   release();
   await new Promise((r) => setTimeout(r, 50));
@@ -101,6 +109,7 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
     loopDelayMaxMs: Math.round((delay.max / 1e6) * 100) / 100,
     listMs: Math.round(listMs * 1000) / 1000,
     emitUpdateMs: Math.round(emitMs * 1000) / 1000,
+    emitUpdate6ChangedMs: Math.round(emitChangedMs * 1000) / 1000,
     pushKiB: Math.round(pushedBytes / Math.max(1, pushes) / 1024),
     queueJsonWrites: writes,
     queueJsonWritesPerMinute: Math.round((writes / wall) * 60_000),
