@@ -184,3 +184,33 @@ test('pause mid-transfer and resume: an untrimmed download continues its partial
   }
   assert.deepEqual(await watch.leftovers(), []);
 });
+
+test("engine failures end in error with the engine's own line; after the retry without cookies every failure is final", async () => {
+  const q = makeQueue();
+  try {
+    const privateVideo = q.queue.add({ url: site.failUrl('private') });
+    const notLive = q.queue.add({ tool: 'live', url: site.failUrl('upcoming') });
+    await Promise.all([privateVideo, notLive].map((id) => waitStatus(q.queue, id, ['done', 'error', 'canceled'])));
+    assert.equal(item(q.queue, privateVideo).status, 'error');
+    assert.match(item(q.queue, privateVideo).error, /^ERROR: .*Private video/);
+    assert.equal(item(q.queue, notLive).status, 'error');
+    assert.match(item(q.queue, notLive).error, /This live event will begin in 3 hours\./);
+
+    // This page always fails with a cookie-store message: the second try is final.
+    q.queue.cookiesBrowser = 'chrome';
+    const runsBefore = [...watch.seen.values()].filter((cmd) => cmd.includes('/fail/cookies')).length;
+    const cookies = q.queue.add({ url: site.failUrl('cookies'), kind: 'audio' });
+    await waitStatus(q.queue, cookies, ['done', 'error']);
+    const it = item(q.queue, cookies);
+    assert.equal(it.status, 'error');
+    assert.match(it.error, /Could not copy Chrome cookie database/);
+    assert.equal(it.cookiesFellBack, true);
+    await waitIdle(q.queue);
+    const runs = [...watch.seen.values()].filter((cmd) => cmd.includes('/fail/cookies')).length - runsBefore;
+    assert.equal(runs, 2, 'one try with cookies, one without');
+    assert.equal((await q.history.list()).length, 0);
+  } finally {
+    q.cleanup();
+  }
+  assert.deepEqual(await watch.leftovers(), []);
+});

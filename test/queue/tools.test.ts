@@ -7,6 +7,7 @@ import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
 import { installEngineEnv } from '../harness/engine.js';
 import { audioWithSilences, videoMp4 } from '../harness/media.js';
+import { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
 import type { QueueSpec } from '../../src/core/queue/types.js';
 import { codecs, filesIn, item, makeQueue, ProcessWatch, waitIdle, waitStatus } from './helpers.js';
 
@@ -133,4 +134,27 @@ test('pausing a compress job ends it paused and resuming encodes it over; cancel
     q.cleanup();
   }
   assert.deepEqual(await watch.leftovers(), []);
+});
+
+test('a history that cannot be written is logged and the job still ends done', async () => {
+  const q = makeQueue();
+  const failing = new DownloadQueue({ history: { add: async () => { throw new Error('disk full'); } } });
+  failing.outputDir = q.outputDir;
+  const logged: string[] = [];
+  const orig = console.error;
+  console.error = (...a: unknown[]) => { logged.push(a.join(' ')); };
+  try {
+    const inputs = join(q.dataDir, '..', 'inputs');
+    mkdirSync(inputs, { recursive: true });
+    const source = join(inputs, 'source.mp4');
+    copyFileSync(await videoMp4(), source);
+    const id = failing.add({ tool: 'convert', inputFile: source, target: 'mkv' });
+    await waitStatus(failing, id, ['done', 'error']);
+    await waitIdle(failing);
+    assert.equal(item(failing, id).status, 'done', item(failing, id).error);
+    assert.ok(logged.includes('[Vantra] history.add failed: disk full'), logged.join('\n'));
+  } finally {
+    console.error = orig;
+    q.cleanup();
+  }
 });
