@@ -25,7 +25,7 @@ export function tempRoot(prefix = 'vantra-shell-'): TempRoot {
   const outputDir = join(root, 'out');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(outputDir, { recursive: true });
-  return { root, dataDir, outputDir, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, dataDir, outputDir, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** Writes the settings file the core reads at start (its store keeps keys it was given). */

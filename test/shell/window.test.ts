@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { CLOSE_GRACE_MS } from '../../src/shell/web/webWindow.js';
 import { LOCK_FILE } from '../../src/shell/web/instance.js';
 import {
-  appBrowserOf, CHROMIUM, chromiumMissing, processAlive, processTree, QUIET_SETTINGS, seedSettings, startCore, tempRoot, treeConnectedTo, until,
+  appBrowserOf, CHROMIUM, chromiumMissing, processAlive, processTable, processTree, QUIET_SETTINGS, seedSettings, startCore, tempRoot, treeConnectedTo, until,
   type CoreProcess,
 } from './core.js';
 
@@ -23,6 +23,16 @@ async function browserOf(core: CoreProcess): Promise<number> {
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Stops the core and waits until no browser process uses its profile any more: Chromium's
+ * helpers go on writing there for a moment after the main process has gone.
+ */
+async function stopAll(core: CoreProcess, dataDir: string): Promise<void> {
+  await core.stop();
+  const profile = `--user-data-dir=${join(dataDir, 'browser-profile')}`;
+  await until(() => processTable().every((p) => !p.cmd.includes(profile)), 'the browser to let go of its profile');
+}
 
 test('a windowed start opens the page in app-mode Chromium; a second start shows it and exits; SIGTERM ends both', { skip: chromiumMissing }, async () => {
   const dirs = tempRoot();
@@ -55,7 +65,7 @@ test('a windowed start opens the page in app-mode Chromium; a second start shows
     await until(() => tree.every((pid) => !processAlive(pid)), 'the browser and its helpers to end');
     assert.equal(existsSync(join(dirs.dataDir, LOCK_FILE)), false, 'the instance lock is removed');
   } finally {
-    await core.stop();
+    await stopAll(core, dirs.dataDir);
     dirs.cleanup();
   }
 });
@@ -70,7 +80,7 @@ test('with minimizeToTray false, the browser window ending quits the core', { sk
     assert.deepEqual(await core.exited, { code: 0, signal: null }, core.stderr);
     assert.equal(existsSync(join(dirs.dataDir, LOCK_FILE)), false);
   } finally {
-    await core.stop();
+    await stopAll(core, dirs.dataDir);
     dirs.cleanup();
   }
 });
@@ -95,7 +105,7 @@ test('with minimizeToTray true, the core outlives its window, and showing it ope
     await until(() => treeConnectedTo(again, core.port), 'the new window to load the page');
     assert.deepEqual(await core.stop(), { code: 0, signal: null }, core.stderr);
   } finally {
-    await core.stop();
+    await stopAll(core, dirs.dataDir);
     dirs.cleanup();
   }
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/errors.js';
-import { BridgeHost } from '../../bridge/host.js';
+import { BridgeHost, PUSH_INTERVAL_MS } from '../../bridge/host.js';
 import { logFailure } from '../log.js';
 import { dataDir as defaultDataDir, downloadsDir } from '../config/paths.js';
 import { SettingsStore, clampConcurrency, composeProxyUrl, proxyFieldsOf, useSettingsStore } from '../config/settings.js';
@@ -122,7 +122,11 @@ export class Application {
       setWindowFocused: opts.windowFocus,
       testProxyOptions: opts.engineOptions?.testProxy,
       proxyInfoOptions: opts.engineOptions?.proxyInfo,
-    }));
+    }), {
+      // A busy queue publishes hundreds of whole lists a second; a page can draw one per frame.
+      coalesce: { events: ['queueUpdate'], intervalMs: PUSH_INTERVAL_MS },
+      clock: this.clock,
+    });
 
     // Queue and watcher listeners, in their fixed order.
     this.queue.on('update', (items) => {
