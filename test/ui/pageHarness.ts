@@ -1,0 +1,59 @@
+// Opens the page of a running core in real Chromium and watches the bridge frames it sends and
+// receives, so a test can see which operation a click reached and what the core answered.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM } from '../shell/core.js';
+
+export interface Frame { dir: 'sent' | 'received'; data: Record<string, unknown> }
+
+export interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  frames: Frame[];
+  errors: string[];
+  /** Console errors (e.g. a picture the content policy refused). */
+  consoleErrors: string[];
+  /** The answer frame of the first request of `method` whose argument passes `check`. */
+  answerOf(method: string, check?: (arg: unknown) => boolean, timeoutMs?: number): Promise<{ arg: unknown; answer: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+}
+
+export async function openPage(browser: Browser, address: string, opts: { theme?: string; colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<OpenPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, reducedMotion: opts.reducedMotion ?? 'reduce' });
+  if (opts.theme !== undefined) {
+    const theme = opts.theme;
+    await context.addInitScript((t) => { try { localStorage.setItem('vev-theme', t); } catch { /* no storage */ } }, theme);
+  }
+  const page = await context.newPage();
+  const frames: Frame[] = [];
+  const errors: string[] = [];
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => { if (m.type() === 'error') consoleErrors.push(m.text()); });
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => { try { frames.push({ dir: 'sent', data: JSON.parse(String(f.payload)) }); } catch { /* not ours */ } });
+    ws.on('framereceived', (f) => { try { frames.push({ dir: 'received', data: JSON.parse(String(f.payload)) }); } catch { /* not ours */ } });
+  });
+  await page.goto(address);
+  await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 20_000 }).catch(async (err) => {
+    const text = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+    throw new Error(`the page did not start: ${err.message}\nframes: ${JSON.stringify(frames.slice(-6))}\nerrors: ${errors.concat(consoleErrors).join('; ')}\npage: ${text}`);
+  });
+  return {
+    context, page, frames, errors, consoleErrors,
+    async answerOf(method, check = () => true, timeoutMs = 20_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const req = frames.find((f) => f.dir === 'sent' && f.data.method === method && check(f.data.arg));
+        const answer = req && frames.find((f) => f.dir === 'received' && f.data.id === req.data.id && !('event' in f.data));
+        if (req && answer) return { arg: req.data.arg, answer: answer.data };
+        if (Date.now() > end) throw new Error(`no answered ${method} request`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    close: () => context.close(),
+  };
+}
