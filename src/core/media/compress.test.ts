@@ -49,7 +49,7 @@ describe('compression plan', () => {
   });
 
   test('fall-back height', () => {
-    const rows: Array<[number | undefined, number]> = [[480, 360], [1080, 810], [720, 540], [0, 720], [undefined, 720], [400, 360]];
+    const rows: Array<[number | undefined, number]> = [[480, 360], [1080, 810], [720, 540], [0, 720], [undefined, 720], [400, 360], ['1080' as unknown as number, 720]];
     for (const [max, expected] of rows) assert.equal(fallbackHeight(max), expected);
   });
 
@@ -82,6 +82,24 @@ describe('compression plan', () => {
     assert.deepEqual(compressArgs('a', 'b', info, plans.second!, { maxHeight: 1080, audio: '128k', hw: true }), [
       '-i', 'a', '-vf', "scale=-2:'min(810,ih)'", '-c:v', 'h264_nvenc', '-preset', 'p5', '-rc', 'vbr', '-cq', '30', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', 'b',
     ]);
+  });
+
+  test('only a number reaches the scale filter as the height limit', () => {
+    const info = { duration: 10, bitrate: 1_000_000 };
+    const first = encodePlans(28, 0).first;
+    const rows: Array<[unknown, string[]]> = [
+      [720, ['-vf', "scale=-2:'min(720,ih)'"]],
+      [720.4, ['-vf', "scale=-2:'min(720,ih)'"]],
+      [0, []],
+      ["720,ih)':x='1", []],
+      ['1080', []],
+      [NaN, []],
+    ];
+    for (const [maxHeight, vf] of rows) {
+      const args = compressArgs('a', 'b', info, first, { maxHeight: maxHeight as number, audio: '112k', hw: false });
+      assert.deepEqual(args.slice(2, 2 + vf.length), vf, String(maxHeight));
+      if (!vf.length) assert.ok(!args.includes('-vf'));
+    }
   });
 
   test('messages and output name', () => {

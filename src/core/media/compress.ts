@@ -62,7 +62,13 @@ export function targetBitrate(sourceVideoBitrate: number | undefined, fraction: 
 
 /** The forced height of the second attempt. */
 export function fallbackHeight(maxHeight: number | undefined): number {
-  return maxHeight && maxHeight > 0 ? Math.max(360, Math.round(maxHeight * 0.75)) : 720;
+  const max = heightLimit(maxHeight);
+  return max !== undefined ? Math.max(360, Math.round(max * 0.75)) : 720;
+}
+
+/** The page's maximum height when it is a positive number; it is written into the scale filter. */
+export function heightLimit(maxHeight: unknown): number | undefined {
+  return finite(maxHeight) && maxHeight > 0 ? Math.round(maxHeight) : undefined;
 }
 
 export interface EncodePlan {
@@ -87,7 +93,7 @@ export function compressArgs(
   plan: EncodePlan,
   o: { maxHeight?: number; audio: string; hw: boolean },
 ): string[] {
-  const limit = plan.forcedHeight ?? (o.maxHeight && o.maxHeight > 0 ? o.maxHeight : undefined);
+  const limit = plan.forcedHeight ?? heightLimit(o.maxHeight);
   const vf = limit !== undefined ? ['-vf', `scale=-2:'min(${limit},ih)'`] : [];
   const target = targetBitrate(info.bitrate, plan.fraction);
   const enc = target !== undefined

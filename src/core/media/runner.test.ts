@@ -187,6 +187,14 @@ describe('real ffmpeg runs', () => {
     assert.ok(Math.abs((await probeDuration(out))! - 3) < 0.2);
   });
 
+  test('a listener that throws does not end the run', async () => {
+    const out = join(dir, 'listener.mp4');
+    let calls = 0;
+    await runFfmpeg(['-i', video, '-c', 'copy', out], { total: 3, onProgress: () => { calls += 1; throw new Error('listener broke'); } });
+    assert.ok(calls > 0);
+    assert.ok(existsSync(out));
+  });
+
   test('without a total no progress is sent', async () => {
     const events: ProgressEvent[] = [];
     await runFfmpeg(['-i', video, '-c', 'copy', join(dir, 'copy.mp4')], { onProgress: (e) => events.push(e) });

@@ -6,6 +6,7 @@ import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ffmpegPath, ffprobePath } from '../config/binaries.js';
 import { dataDir } from '../config/paths.js';
+import { logFailure } from '../log.js';
 import type { ChildHandler, ProgressHandler } from '../engine/types.js';
 
 export interface RunnerOptions {
@@ -91,7 +92,13 @@ export function runFfmpeg(args: readonly string[], opts: RunnerOptions = {}): Pr
       if (pending.length > MAX_PENDING_LINE) pending = '';
       for (const line of parts) {
         const pct = progressPercent(line, opts.total);
-        if (pct !== undefined) opts.onProgress?.({ status: 'converting', progress: pct });
+        if (pct === undefined || !opts.onProgress) continue;
+        try {
+          opts.onProgress({ status: 'converting', progress: pct });
+        } catch (err) {
+          // A faulty listener must not take the run (or the process) down with it.
+          logFailure('ffmpeg progress handler failed', err);
+        }
       }
     });
     child.stderr!.on('data', (chunk: string) => tail.push(chunk));
