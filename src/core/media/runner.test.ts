@@ -1,11 +1,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProgressEvent } from '../engine/types.js';
-import { audioOnly, mp3WithCover, smallVideo, videoMkv, vp9Mp4 } from '../../../test/media/fixtures.js';
+import { audioOnly, longerVideo, mp3WithCover, smallVideo, videoMkv, vp9Mp4 } from '../../../test/media/fixtures.js';
 import { probeFile } from '../../../test/harness/engine.js';
 import {
   ERROR_TAIL_CHARS, TextTail, ensureH264Mp4, ffFilterPath, h264Args, h264TempPath, isHardwareFailure, lastNonEmptyLine,
@@ -209,6 +209,14 @@ describe('real ffmpeg runs', () => {
       return true;
     });
     await assert.rejects(runFfmpeg(['-loglevel', 'quiet', '-i', missing, join(dir, 'x.mp4')]), { message: 'ffmpeg failed' });
+  });
+
+  test('after tens of kilobytes of error output the message is still the last line', async () => {
+    // A file cut in half fails on its first broken packet (-xerror) after one showinfo line per frame.
+    const bytes = readFileSync(await longerVideo());
+    const cut = join(dir, 'cut.mp4');
+    writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    await assert.rejects(runFfmpeg(['-xerror', '-i', cut, '-vf', 'showinfo', '-f', 'null', '-']), { message: 'Conversion failed!' });
   });
 
   test('the hardware probe answers no here and is made once', async () => {
