@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureYtDlp, ytDlpPath, ffmpegPath } from './binaries.js';
+import { ensureYtDlp, ytDlpPath, ffmpegPath, ffmpegDir, ffprobePath } from './binaries.js';
 import { currentPlatform, devBinDir, packagedBinDir, platformTable } from './platform.js';
 import { startReleaseHost, SYSTEM_YT_DLP } from '../../../test/support/releaseHost.js';
 
@@ -144,4 +144,21 @@ test('platform table and folders', () => {
   ];
   for (const [actual, expected] of rows) assert.equal(actual, expected);
   assert.ok(existsSync(ffmpegPath()));
+});
+
+test('VANTRA_FFMPEG_DIR replaces the packaged media tools when it holds ffmpeg', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vx-ffdir-'));
+  const old = process.env.VANTRA_FFMPEG_DIR;
+  try {
+    process.env.VANTRA_FFMPEG_DIR = dir;
+    assert.notEqual(ffmpegPath(), join(dir, 'ffmpeg'), 'a folder without ffmpeg is ignored');
+    writeFileSync(join(dir, 'ffmpeg'), '', { mode: 0o755 });
+    writeFileSync(join(dir, 'ffprobe'), '', { mode: 0o755 });
+    assert.equal(ffmpegPath(), join(dir, 'ffmpeg'));
+    assert.equal(ffmpegDir(), dir);
+    assert.equal(ffprobePath(), join(dir, 'ffprobe'));
+  } finally {
+    if (old === undefined) delete process.env.VANTRA_FFMPEG_DIR; else process.env.VANTRA_FFMPEG_DIR = old;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

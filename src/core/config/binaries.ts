@@ -41,7 +41,18 @@ function packagePath(name: string): string | undefined {
   }
 }
 
+const ffmpegName = () => (process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+
+/** VANTRA_FFMPEG_DIR names a folder holding both ffmpeg and ffprobe, used instead of the packaged builds. */
+function chosenFfmpegDir(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const dir = env.VANTRA_FFMPEG_DIR;
+  if (!dir) return undefined;
+  return existsSync(join(dir, ffmpegName())) ? dir : undefined;
+}
+
 export function ffmpegPath(): string {
+  const chosen = chosenFfmpegDir();
+  if (chosen) return join(chosen, ffmpegName());
   const path = packagePath('@ffmpeg-installer/ffmpeg');
   if (!path) throw new Error('Cannot locate the ffmpeg executable: the @ffmpeg-installer/ffmpeg package is not installed.');
   return path;
@@ -51,6 +62,8 @@ const ffprobeName = () => (process.platform === 'win32' ? 'ffprobe.exe' : 'ffpro
 
 /** The folder of ffmpeg, with ffprobe copied beside it: yt-dlp takes one folder for both. */
 export function ffmpegDir(): string {
+  const chosen = chosenFfmpegDir();
+  if (chosen) return chosen;
   const dir = dirname(ffmpegPath());
   try {
     const target = join(dir, ffprobeName());
