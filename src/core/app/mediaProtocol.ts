@@ -27,6 +27,13 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
 };
 
+/**
+ * Read size of a served file. With Node's default of 64 KiB the route spends as long on each
+ * chunk's way to the socket as on its bytes, halving throughput over loopback; backpressure
+ * still keeps about one chunk per open request in memory.
+ */
+export const MEDIA_CHUNK_BYTES = 1 << 20;
+
 export function mimeTypeFor(path: string): string {
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -92,7 +99,7 @@ export function handleMediaRequest(url: string, headers: Record<string, string |
       return {
         status: 200,
         headers: { 'Content-Type': type, 'Content-Length': String(total), 'Accept-Ranges': 'bytes' },
-        body: createReadStream(path),
+        body: createReadStream(path, { highWaterMark: MEDIA_CHUNK_BYTES }),
       };
     }
     const { start, end } = parseRange(range, total);
@@ -104,7 +111,7 @@ export function handleMediaRequest(url: string, headers: Record<string, string |
         'Content-Length': String(end - start + 1),
         'Accept-Ranges': 'bytes',
       },
-      body: createReadStream(path, { start, end }),
+      body: createReadStream(path, { start, end, highWaterMark: MEDIA_CHUNK_BYTES }),
     };
   } catch {
     return text(400, 'Bad request');
