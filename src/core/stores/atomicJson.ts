@@ -63,6 +63,18 @@ export function writeJsonAtomic(file: string, value: unknown): Promise<void> {
 
 export type JsonRead<T> = { value: T; state: 'ok' | 'missing' | 'damaged'; keptAs?: string };
 
+type Parsed<T> = { ok: true; value: T } | { ok: false };
+
+function parseState<T>(text: string, accept: (v: unknown) => boolean): Parsed<T> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (accept(parsed)) return { ok: true, value: parsed as T };
+  } catch { /* damaged */ }
+  return { ok: false };
+}
+
+const damagedName = (file: string) => `${file}.damaged-${Date.now()}`;
+
 /**
  * Parses a JSON state file. A missing file reads as `fallback`. A damaged one also reads as
  * `fallback`, but is first renamed aside (`<name>.damaged-<time>`) so the next save cannot
@@ -76,11 +88,9 @@ export function readJsonSync<T>(file: string, fallback: T, accept: (v: unknown) 
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { value: fallback, state: 'missing' };
     throw err;
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (accept(parsed)) return { value: parsed as T, state: 'ok' };
-  } catch { /* damaged: fall through */ }
-  const keptAs = `${file}.damaged-${Date.now()}`;
+  const parsed = parseState<T>(text, accept);
+  if (parsed.ok) return { value: parsed.value, state: 'ok' };
+  const keptAs = damagedName(file);
   try { renameSync(file, keptAs); } catch { return { value: fallback, state: 'damaged' }; }
   return { value: fallback, state: 'damaged', keptAs };
 }
@@ -93,11 +103,9 @@ export async function readJson<T>(file: string, fallback: T, accept: (v: unknown
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { value: fallback, state: 'missing' };
     throw err;
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (accept(parsed)) return { value: parsed as T, state: 'ok' };
-  } catch { /* damaged: fall through */ }
-  const keptAs = `${file}.damaged-${Date.now()}`;
+  const parsed = parseState<T>(text, accept);
+  if (parsed.ok) return { value: parsed.value, state: 'ok' };
+  const keptAs = damagedName(file);
   try { await rename(file, keptAs); } catch { return { value: fallback, state: 'damaged' }; }
   return { value: fallback, state: 'damaged', keptAs };
 }
