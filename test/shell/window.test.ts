@@ -76,8 +76,12 @@ test('with minimizeToTray false, the browser window ending quits the core', { sk
   const core = await windowed(dirs.dataDir);
   try {
     const browser = await browserOf(core);
+    // A script on the bridge with the bearer token is no window: it does not keep the core up.
+    const script = await core.connect();
     process.kill(browser, 'SIGKILL');
-    assert.deepEqual(await core.exited, { code: 0, signal: null }, core.stderr);
+    const guard = new Promise((_, reject) => setTimeout(() => reject(new Error('the core kept running after its window closed')), 20_000).unref());
+    assert.deepEqual(await Promise.race([core.exited, guard]), { code: 0, signal: null }, core.stderr);
+    await script.close();
     assert.equal(existsSync(join(dirs.dataDir, LOCK_FILE)), false);
   } finally {
     await stopAll(core, dirs.dataDir);

@@ -134,17 +134,23 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
     if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     const verdict = checkUpgrade(req.headers, port, opts.token);
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.reason);
+    // Only the page holds the cookie; a script or test with the bearer token is no window, so it
+    // neither keeps a closed window alive nor counts when it leaves.
+    const isPage = verdict.via === 'cookie';
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const peer = { send: (text: string) => ws.send(text) };
       const detach = opts.bridge.attach(peer);
-      pages++;
-      opts.onPageCount?.(pages);
+      if (isPage) {
+        pages++;
+        opts.onPageCount?.(pages);
+      }
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         void opts.bridge.receive(peer, data.toString());
       });
       ws.on('close', () => {
         detach();
+        if (!isPage) return;
         pages--;
         opts.onPageCount?.(pages);
       });
