@@ -2,12 +2,13 @@
 // the real engine downloading from the fake site.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CORE_METHODS, type PublicItem, type PublicWatch } from '../../src/bridge/protocol.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { addChannel, addVideo } from '../harness/catalog.js';
 import { videoMp4 } from '../harness/media.js';
+import { startTlsServer } from '../support/tlsServer.js';
 import { BridgeError, mediaRoute, QUIET_SETTINGS, seedSettings, startCore, tempRoot, type BridgeConnection, type CoreProcess, type TempRoot } from './core.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -16,12 +17,27 @@ let site: FakeSite;
 let dirs: TempRoot;
 let core: CoreProcess;
 let bridge: BridgeConnection;
+let oembed: Awaited<ReturnType<typeof startTlsServer>>;
+const oembedPaths: string[] = [];
 
 before(async () => {
   site = await startFakeSite();
   dirs = tempRoot();
+  // The four oEmbed services, played by one local HTTPS server the core is told to trust.
+  oembed = await startTlsServer((req, res) => {
+    oembedPaths.push(req.url ?? '');
+    const link = new URL(req.url ?? '/', 'https://x').searchParams.get('url') ?? '';
+    const body = link.includes('youtu.be') ? { title: 'Title from oEmbed', thumbnail_url: 'https://img.example/t.jpg' } : null;
+    res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json' });
+    res.end(body ? JSON.stringify(body) : '');
+  });
+  const ca = join(dirs.root, 'oembed-ca.pem');
+  writeFileSync(ca, oembed.ca);
   seedSettings(dirs.dataDir, QUIET_SETTINGS);
-  core = await startCore({ dataDir: dirs.dataDir, env: { VANTRA_PROXY_TEST_URL: `${site.url}/watch/none`, VANTRA_GEO_URL: `${site.url}/status/500` } });
+  core = await startCore({
+    dataDir: dirs.dataDir,
+    env: { VANTRA_PROXY_TEST_URL: `${site.url}/watch/none`, VANTRA_GEO_URL: `${site.url}/status/500`, VANTRA_OEMBED_URL: oembed.url, NODE_EXTRA_CA_CERTS: ca },
+  });
   bridge = await core.connect();
   await bridge.call('setSettings', { outputDir: dirs.outputDir });
 });
@@ -30,6 +46,7 @@ after(async () => {
   await bridge?.close();
   const exit = await core?.stop();
   await site?.close();
+  await oembed?.close();
   dirs?.cleanup();
   assert.equal(exit?.code, 0, core?.stderr);
 });
@@ -71,6 +88,15 @@ test('clipTitle of a link of a site without an oEmbed endpoint answers the engin
   assert.ok(site.requests.some((r) => r.path === '/api/watch/clip-title'), 'the engine read the page');
   assert.deepEqual(await bridge.call('clipTitle', 'not a link'), {});
   assert.deepEqual(await bridge.call('clipTitle', `${site.url}/fail/private`), {});
+});
+
+test('clipTitle of a short YouTube link answers the oEmbed service\'s title; a service that answers 404 falls back to the engine', async () => {
+  const record = await bridge.call('clipTitle', 'https://youtu.be/abc123');
+  assert.deepEqual(record, { title: 'Title from oEmbed', thumbnail: 'https://img.example/t.jpg' });
+  assert.equal(oembedPaths.at(-1), `/oembed?format=json&url=${encodeURIComponent('https://youtu.be/abc123')}`);
+  // Vimeo's service answers 404 here and the engine cannot reach the site from this machine: empty record.
+  assert.deepEqual(await bridge.call('clipTitle', 'https://vimeo.com/12'), {});
+  assert.equal(oembedPaths.at(-1), `/api/oembed.json?url=${encodeURIComponent('https://vimeo.com/12')}`);
 });
 
 test('every method of the command table answers, and argument checks fail with their messages', async (t) => {

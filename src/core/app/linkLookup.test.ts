@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTlsServer } from '../../../test/support/tlsServer.js';
-import { cacheThumbnail, clipTitle, oembedEndpoint, thumbnailCachePath, type OembedHosts } from './linkLookup.js';
+import { cacheThumbnail, clipTitle, OEMBED_HOSTS, oembedEndpoint, oembedHosts, thumbnailCachePath, type OembedHosts } from './linkLookup.js';
 import { decodeMediaPath } from './mediaProtocol.js';
 
 let site: Awaited<ReturnType<typeof startTlsServer>>;
@@ -51,6 +51,13 @@ test('oEmbed endpoints by site, subdomains included', () => {
     ['not a link', ''],
   ];
   for (const [url, expected] of rows) assert.equal(oembedEndpoint(url, h), expected, url);
+});
+
+test('VANTRA_OEMBED_URL puts the four services at one address', () => {
+  const local = 'https://127.0.0.1:8443';
+  assert.deepEqual(oembedHosts({ VANTRA_OEMBED_URL: `${local}//` }), { youtube: local, vimeo: local, dailymotion: local, soundcloud: local });
+  assert.deepEqual(oembedHosts({}), OEMBED_HOSTS);
+  assert.deepEqual(oembedHosts({ VANTRA_OEMBED_URL: '' }), OEMBED_HOSTS);
 });
 
 test('clipTitle: oEmbed first, the engine probe as fall-back, empty on failure', async () => {

@@ -19,10 +19,16 @@ export const OEMBED_HOSTS: OembedHosts = {
   soundcloud: 'https://soundcloud.com',
 };
 
+/** VANTRA_OEMBED_URL puts all four services at one address (local test servers, mirrors). */
+export function oembedHosts(env: NodeJS.ProcessEnv = process.env): OembedHosts {
+  const base = (env.VANTRA_OEMBED_URL || '').replace(/\/+$/, '');
+  return base ? { youtube: base, vimeo: base, dailymotion: base, soundcloud: base } : OEMBED_HOSTS;
+}
+
 const isLink = (text: string) => /^https?:\/\//i.test(text);
 const onDomain = (host: string, domain: string) => host === domain || host.endsWith('.' + domain);
 
-export function oembedEndpoint(url: string, hosts: OembedHosts = OEMBED_HOSTS): string {
+export function oembedEndpoint(url: string, hosts: OembedHosts = oembedHosts()): string {
   let host: string;
   try { host = new URL(url).hostname.toLowerCase().replace(/^www\./, ''); } catch { return ''; }
   const q = encodeURIComponent(url);
