@@ -76,11 +76,15 @@ async function pageFirstAnswerMs(): Promise<number | null> {
   return median(times);
 }
 
-/** RSS samples of the core for `ms`: the highest, and the settled value (median of the last two seconds). */
+/**
+ * RSS samples of the core for `ms`: the highest, and the settled value, the median of the second
+ * half. V8 gives garbage back some seconds after a burst (here about 8 s after the add), so a
+ * single early reading mostly measures garbage not yet collected.
+ */
 async function sampleRss(pid: number, ms: number): Promise<{ peak: number; settled: number }> {
   const samples: number[] = [];
   for (let t = 0; t < ms; t += 250) { samples.push(rssMiB(pid)); await sleep(250); }
-  return { peak: Math.max(...samples), settled: median(samples.slice(-8)) };
+  return { peak: Math.max(...samples), settled: median(samples.slice(Math.floor(samples.length / 2))) };
 }
 
 async function memory(): Promise<{ idle: number; peak: number; settled: number; helpers: number }> {
@@ -91,7 +95,7 @@ async function memory(): Promise<{ idle: number; peak: number; settled: number; 
   const core = await startCore({ dataDir: dirs.dataDir });
   try {
     const bridge = await core.connect();
-    const idle = (await sampleRss(core.child.pid!, 4000)).settled;
+    const idle = (await sampleRss(core.child.pid!, 6000)).settled;
     const blocker = await addVideo(site, 'blocker', { title: 'Blocker', bytesPerSec: 2000 });
     await bridge.call('addToQueue', { url: blocker, kind: 'video', videoFormat: 'mp4', height: 240 });
     const specs = Array.from({ length: 1000 }, (_, i) => ({
@@ -107,7 +111,7 @@ async function memory(): Promise<{ idle: number; peak: number; settled: number; 
     const ids = await bridge.call<string[]>('addManyToQueue', specs);
     if (ids.length !== 1000) throw new Error(`queued ${ids.length} items`);
     // The blocker's progress keeps the queue publishing and saving the 1,001 items meanwhile.
-    const queued = await sampleRss(core.child.pid!, 12_000);
+    const queued = await sampleRss(core.child.pid!, 20_000);
     const list = await bridge.call<Array<{ status: string }>>('listQueue');
     const waiting = list.filter((i) => i.status === 'queued').length;
     if (waiting < 999) throw new Error(`only ${waiting} items wait`);
