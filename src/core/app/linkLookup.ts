@@ -6,24 +6,13 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../stores/atomicJson.js';
 import { mediaUrlFor } from './mediaProtocol.js';
 import { getOnce, HttpStatusError, type GetOptions } from './httpGet.js';
+import { BUILD_DEFAULTS, oembedHosts, type OembedHosts } from '../config/buildSettings.js';
 
 export type TitleRecord = Record<string, never> | { title: string; thumbnail: string };
 
-/** oEmbed services by site; the hosts are settings of the build (tests point them at local servers). */
-export interface OembedHosts { youtube: string; vimeo: string; dailymotion: string; soundcloud: string }
-
-export const OEMBED_HOSTS: OembedHosts = {
-  youtube: 'https://www.youtube.com',
-  vimeo: 'https://vimeo.com',
-  dailymotion: 'https://www.dailymotion.com',
-  soundcloud: 'https://soundcloud.com',
-};
-
-/** VANTRA_OEMBED_URL puts all four services at one address (local test servers, mirrors). */
-export function oembedHosts(env: NodeJS.ProcessEnv = process.env): OembedHosts {
-  const base = (env.VANTRA_OEMBED_URL || '').replace(/\/+$/, '');
-  return base ? { youtube: base, vimeo: base, dailymotion: base, soundcloud: base } : OEMBED_HOSTS;
-}
+export { oembedHosts, type OembedHosts };
+/** The oEmbed services by site, as built. */
+export const OEMBED_HOSTS: OembedHosts = BUILD_DEFAULTS.oembed;
 
 const isLink = (text: string) => /^https?:\/\//i.test(text);
 const onDomain = (host: string, domain: string) => host === domain || host.endsWith('.' + domain);

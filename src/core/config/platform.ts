@@ -1,5 +1,6 @@
 // Per-system table of the engine executable and where its release asset lives.
 import { join } from 'node:path';
+import { ytDlpReleaseHost } from './buildSettings.js';
 
 export interface PlatformRecord {
   key: 'win' | 'mac' | 'linux';
@@ -9,10 +10,9 @@ export interface PlatformRecord {
 
 const RELEASE_PATH = '/yt-dlp/yt-dlp/releases/latest/download';
 
-/** Host of the engine's latest-release downloads; VANTRA_YTDLP_RELEASE_HOST points it elsewhere (tests, mirrors). */
+/** The engine's latest-release download location; its host is a setting of the build. */
 export function releaseLocation(env: NodeJS.ProcessEnv = process.env): string {
-  const host = (env.VANTRA_YTDLP_RELEASE_HOST || 'https://github.com').replace(/\/+$/, '');
-  return host + RELEASE_PATH;
+  return ytDlpReleaseHost(env) + RELEASE_PATH;
 }
 
 export function platformTable(env: NodeJS.ProcessEnv = process.env): Record<string, PlatformRecord> {

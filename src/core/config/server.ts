@@ -3,9 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_DEFAULTS } from './buildSettings.js';
 
 /** The product's own service back end; a setting of the build. */
-export const BUILT_IN_SERVER_URL = 'https://api.vantra.app';
+export const BUILT_IN_SERVER_URL = BUILD_DEFAULTS.serverUrl;
 
 export const LOCAL_OVERRIDE_FILE = join(dirname(fileURLToPath(import.meta.url)), 'server.local.json');
 

@@ -10,20 +10,11 @@ import { lastError } from './runner.js';
 import { openTunnel, parseProxyUrl } from './proxyTunnel.js';
 import { proxyArgs } from './proxyArgs.js';
 import type { ProxyCheckResult, ProxyLocationResult } from './types.js';
+import { BUILD_DEFAULTS, geoServiceUrl, proxyTestVideoUrl } from '../config/buildSettings.js';
 
-/** A short public video whose extraction proves the engine works through the proxy. */
-export const PROXY_TEST_VIDEO = 'https://www.youtube.com/watch?v=jNQXAC9IVRw';
-/** Answers GET / with the caller's location as JSON (success, country, country_code, city). */
-export const GEO_SERVICE = 'https://ipwho.is/';
-
-/** VANTRA_PROXY_TEST_URL and VANTRA_GEO_URL point the checks elsewhere (tests, mirrors). */
-export function proxyTestVideoUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return env.VANTRA_PROXY_TEST_URL || PROXY_TEST_VIDEO;
-}
-
-export function geoServiceUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return env.VANTRA_GEO_URL || GEO_SERVICE;
-}
+export { geoServiceUrl, proxyTestVideoUrl };
+export const PROXY_TEST_VIDEO = BUILD_DEFAULTS.proxyTestVideo;
+export const GEO_SERVICE = BUILD_DEFAULTS.geoService;
 
 export const ENTER_PROXY = 'Enter a proxy address first.';
 export const PROXY_WORKS = 'Proxy works — connected through it successfully.';
