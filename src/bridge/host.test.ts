@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../common/clock.js';
-import { BridgeHost } from './host.js';
+import { BridgeHost, JsonText } from './host.js';
 
 function recorder() {
   const frames: Array<{ event: string; value: unknown }> = [];
@@ -69,4 +69,16 @@ test('without coalescing every push goes out, and answers carry results or error
     { id: 2, error: 'Enter a valid http(s) URL.' },
     { id: 3, error: 'Unknown method: toString' },
   ]);
+});
+
+test('a value given as JSON text goes out as that text, made only when sent', () => {
+  const host = new BridgeHost({});
+  const sent: string[] = [];
+  let made = 0;
+  host.push('queueUpdate', new JsonText(() => { made++; return '[]'; }));
+  assert.equal(made, 0, 'nobody connected: nothing is made');
+  host.attach({ send: (t) => sent.push(t) });
+  host.push('queueUpdate', new JsonText(() => { made++; return '[{"id":"a"}]'; }));
+  assert.equal(made, 1);
+  assert.deepEqual(JSON.parse(sent[0]), { event: 'queueUpdate', value: [{ id: 'a' }] });
 });

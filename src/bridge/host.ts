@@ -26,6 +26,17 @@ export const PUSH_INTERVAL_MS = 16;
 
 interface Lane { timer: TimerHandle; pending: { value: unknown } | null }
 
+/**
+ * A push value whose JSON text its owner can make more cheaply than JSON.stringify (the queue keeps
+ * each item's text cached). It is made only when a frame is actually sent, so coalesced pushes
+ * that are overtaken cost nothing.
+ */
+export class JsonText {
+  private text: string | undefined;
+  constructor(private readonly make: () => string) {}
+  toString(): string { return (this.text ??= this.make()); }
+}
+
 export class BridgeHost {
   private peers = new Map<BridgePeer, Map<string, Lane>>();
   private readonly coalesced: ReadonlySet<string>;
@@ -102,7 +113,9 @@ export class BridgeHost {
   private frameText(event: string, value: unknown): string {
     const last = this.lastFrame;
     if (last && last.event === event && last.value === value) return last.text;
-    const text = JSON.stringify({ event, value } satisfies PushFrame);
+    const text = value instanceof JsonText
+      ? `{"event":${JSON.stringify(event)},"value":${value.toString()}}`
+      : JSON.stringify({ event, value } satisfies PushFrame);
     this.lastFrame = { event, value, text };
     return text;
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/errors.js';
-import { BridgeHost, PUSH_INTERVAL_MS } from '../../bridge/host.js';
+import { BridgeHost, JsonText, PUSH_INTERVAL_MS } from '../../bridge/host.js';
 import { logFailure } from '../log.js';
 import { dataDir as defaultDataDir, downloadsDir } from '../config/paths.js';
 import { SettingsStore, clampConcurrency, composeProxyUrl, proxyFieldsOf, useSettingsStore } from '../config/settings.js';
@@ -130,7 +130,8 @@ export class Application {
 
     // Queue and watcher listeners, in their fixed order.
     this.queue.on('update', (items) => {
-      this.pushToPage('queueUpdate', items);
+      // The queue keeps each item's JSON text; the frame is built from it only when it is sent.
+      this.pushToPage('queueUpdate', new JsonText(() => this.queue.listJson(items)));
       this.background.maybeNotifyFinished(items);
       if (this.restoredKnown.done) this.reporter.track(items);
       void this.background.maybeAutoUpdateYtdlp();
