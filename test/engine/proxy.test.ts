@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { addVideo } from '../harness/catalog.js';
 import { installEngineEnv } from '../harness/engine.js';
@@ -167,4 +169,18 @@ test("a proxy password never appears on the engine's command line; its options f
   }
   assert.ok(proxy.passed > before, 'the run went through the proxy, with its password');
   assert.equal(leftovers(), start, 'the options file is removed after the run');
+});
+
+test('a proxy password that cannot be put into its options file gives a failed check, not an exception', async () => {
+  const oldTmp = process.env.TMPDIR;
+  // os.tmpdir() follows TMPDIR, so the private options file has nowhere to go.
+  process.env.TMPDIR = join(tmpdir(), `vantra-missing-${process.pid}`, 'deeper');
+  try {
+    const check = await testProxy('http://alice:secret@127.0.0.1:9');
+    assert.equal(check.ok, false);
+    assert.match(check.message, /ENOENT/);
+  } finally {
+    if (oldTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = oldTmp;
+  }
 });

@@ -69,15 +69,18 @@ export function testProxy(url: string | undefined | null, options: ProxyCheckOpt
       resolve(result);
     };
     let child;
-    const hidden = proxyArgs(proxy);
+    let hidden: ReturnType<typeof proxyArgs> | undefined;
     try {
+      // Writing the private options file can fail too (no usable temp folder); that is a result, not a throw.
+      hidden = proxyArgs(proxy);
       child = spawn(ytDlpPath(), proxyTestArgs(proxy, undefined, hidden.args), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
     } catch (err) {
-      hidden.cleanup();
+      hidden?.cleanup();
       return settle({ ok: false, message: errorMessage(err) });
     }
-    child.once('close', () => hidden.cleanup());
-    child.once('error', () => hidden.cleanup());
+    const optionsFile = hidden;
+    child.once('close', () => optionsFile.cleanup());
+    child.once('error', () => optionsFile.cleanup());
     let out = '';
     const errors = new ErrorTail();
     child.stdout!.setEncoding('utf8').on('data', (d: string) => { if (out.length < 65536) out += d; });
