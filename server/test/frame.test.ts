@@ -18,7 +18,12 @@ describe('frame', () => {
   });
 
   test('anything else is not found, as JSON', async () => {
-    for (const [method, path] of [['GET', '/'], ['GET', '/nope'], ['POST', '/health'], ['DELETE', '/api/error-report'], ['GET', '/api/admin-x']]) {
+    const rows = [
+      ['GET', '/'], ['GET', '/nope'], ['POST', '/health'], ['DELETE', '/api/error-report'], ['GET', '/api/admin-x'],
+      // Without CORS_ORIGINS nothing answers OPTIONS outside /api/admin, not even for a served path.
+      ['OPTIONS', '/health'], ['OPTIONS', '/api/error-report'], ['OPTIONS', '/download'],
+    ];
+    for (const [method, path] of rows) {
       const res = await fetch(`${svc.base}${path}`, { method });
       assert.equal(res.status, 404, `${method} ${path}`);
       assert.deepEqual(await res.json(), { error: 'not found' });

@@ -58,6 +58,9 @@ export function downloadRouter(options: DownloadOptions): Router {
   // Kept for the life of the process. Concurrent misses each ask the host; the last one to finish wins.
   const cache = { url: '', fetchedAt: 0 };
   const router = Router();
+  // Left alone, the router answers OPTIONS on a served path itself with a plain-text method list;
+  // such requests belong to the JSON not-found answer (preflights end in the cross-origin layers).
+  router.use((req, _res, next) => next(req.method === 'OPTIONS' ? 'router' : undefined));
   router.get('/download', async (_req, res) => {
     const started = options.now();
     if (cache.url && started - cache.fetchedAt < CACHE_MS) {
