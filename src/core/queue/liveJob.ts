@@ -99,12 +99,14 @@ export async function runLive(queue: DownloadQueue, item: QueueItem): Promise<vo
     const raw = item.outputFile || (await findLiveOutput(queue.outputDir, liveTag(item)));
     if (!raw || !(await exists(raw))) throw new Error(NO_RECORDING_MESSAGE);
 
-    item.status = 'converting';
-    item.progress = 0;
-    queue.emitUpdate();
+    // In the slot before the row shows the saving step, so a stop asked for from then on
+    // reaches the remux.
     saving = new JobHandle();
     queue._setSlot(item.id, saving);
     const handle = saving;
+    item.status = 'converting';
+    item.progress = 0;
+    queue.emitUpdate();
     const saved = await finalizeLiveRecording(raw, {
       onProgress: (event) => { applyPatch(item, event); queue.emitUpdate(); },
       onChild: (child) => handle.setProcess(child),
