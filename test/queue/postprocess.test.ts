@@ -105,3 +105,43 @@ test('subtitles: embed-only in mkv leaves no sidecar, avi keeps it; an audio dow
   }
   assert.deepEqual(await watch.leftovers(), []);
 });
+
+test('pause and cancel during the H.264 pass: paused, resumed to an H.264 file; canceled with an empty error; no temporary file left', async () => {
+  const q = makeQueue();
+  const pass = /ffmpeg.*\.h264-/;
+  // Polls the process table: the pass is the only sign that the engine has handed over.
+  const whenPassRuns = async (file: RegExp) => {
+    for (let i = 0; i < 3000; i++) {
+      if (watch.running(pass).some((p) => file.test(p.cmd))) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('the H.264 pass never started');
+  };
+  try {
+    const page = (name: string) => addVideo(site, name, { heights: [], vp9Heights: [360], seconds: 10, audioFormats: ['m4a'], combined: false });
+    const paused = q.queue.add({ url: await page('vp9-pause'), videoFormat: 'mp4' });
+    await whenPassRuns(/vp9-pause/);
+    q.queue.pause(paused);
+    await waitStatus(q.queue, paused, ['paused', 'done', 'error', 'canceled']);
+    assert.deepEqual([item(q.queue, paused).status, item(q.queue, paused).speed, item(q.queue, paused).eta], ['paused', '', '']);
+    await waitIdle(q.queue);
+    assert.deepEqual(filesIn(q.outputDir).filter((n) => n.includes('.h264-')), []);
+
+    q.queue.resume(paused);
+    await waitStatus(q.queue, paused, ['done', 'error', 'canceled']);
+    const p = item(q.queue, paused);
+    assert.equal(p.status, 'done', p.error);
+    assert.equal((await codecs(p.outputFile)).video, 'h264');
+
+    const canceled = q.queue.add({ url: await page('vp9-cancel'), videoFormat: 'mp4' });
+    await whenPassRuns(/vp9-cancel/);
+    q.queue.cancel(canceled);
+    await waitStatus(q.queue, canceled, ['done', 'error', 'canceled']);
+    assert.deepEqual([item(q.queue, canceled).status, item(q.queue, canceled).error], ['canceled', '']);
+    await waitIdle(q.queue);
+    assert.deepEqual(filesIn(q.outputDir).filter((n) => n.includes('.h264-')), []);
+  } finally {
+    q.cleanup();
+  }
+  assert.deepEqual(await watch.leftovers(), []);
+});
