@@ -104,3 +104,35 @@ test('a video with a subtitle file beside it', async () => {
   const info = await probeFile(file);
   assert.equal(info.streams.find((s) => s.codec_type === 'video')?.height, 240);
 });
+
+test('subfolders and the date prefix as the engine fills them in; the same request again is not fetched twice', async () => {
+  const dated = await addVideo(site, 'dl6', { title: 'Dated', upload_date: '20240115', uploader: 'Up/Loader', heights: [144], vp9Heights: [] });
+  const bare = await addVideo(site, 'dl7', { title: 'Bare', uploader: null, heights: [144], vp9Heights: [] });
+  const desc = site.description('watch', 'dl7') as Record<string, unknown>;
+  delete desc.upload_date;
+  delete desc.channel;
+  const rows: Array<[string, string, boolean, string]> = [
+    [dated, 'date', true, '2024-01/2024-01-15 - Dated [144p].mp4'],
+    [bare, 'date', true, 'Undated/Undated - Bare [144p].mp4'],
+    [dated, 'uploader', false, 'Up⧸Loader/Dated [144p].mp4'],
+    [bare, 'uploader', false, 'VantraFake/Bare [144p].mp4'],
+    [dated, 'site', false, 'VantraFake/Dated [144p].mp4'],
+  ];
+  for (const [url, outputSubfolder, outputDatePrefix, expected] of rows) {
+    const outputDir = mkdtempSync(join(root, `tpl-${outputSubfolder}-`));
+    const job: DownloadJob = { url, kind: 'video', height: 144, videoFormat: 'mp4', outputDir, outputSubfolder, outputDatePrefix };
+    const finalPath = async () => {
+      let file = '';
+      await spawnYtDlp(buildDownloadArgs(job), (line) => { const e = parseProgressLine(line); if (e?.outputFile) file = e.outputFile; }).done;
+      return file;
+    };
+    const first = await finalPath();
+    assert.equal(first, join(outputDir, expected));
+    assert.ok(existsSync(first));
+    if (url === dated && outputSubfolder === 'date') {
+      site.clearRequests();
+      assert.equal(await finalPath(), first);
+      assert.deepEqual(site.requests.filter((r) => r.path.startsWith('/media/')).map((r) => r.path), [], 'no media fetched again');
+    }
+  }
+});
