@@ -41,6 +41,13 @@ function checkedUrl(arg: unknown): string {
   return url;
 }
 
+/** A batch entry the queue takes: a link, or a merge with at least one link. */
+function isBatchEntry(entry: unknown): entry is Record<string, unknown> {
+  if (!entry || typeof entry !== 'object') return false;
+  const e = entry as { url?: unknown; merge?: unknown; urls?: unknown };
+  return !!e.url || (e.merge === true && Array.isArray(e.urls) && e.urls.length > 0);
+}
+
 export function createCommandTable(ctx: CommandContext): HandlerTable {
   const { queue, watcher, settings } = ctx;
   const currentCookies = () => cookieOpts(settings.load());
@@ -121,8 +128,8 @@ export function createCommandTable(ctx: CommandContext): HandlerTable {
     },
     addManyToQueue: (list) => {
       beforeEnqueue();
-      const kept = (Array.isArray(list) ? list : []).filter((s) => s && typeof s === 'object'
-        && ((s as { url?: unknown }).url || ((s as { merge?: unknown }).merge && Array.isArray((s as { urls?: unknown }).urls) && (s as { urls: unknown[] }).urls.length > 0)));
+      // The same test as the queue's own, so ids[i] always belongs to kept[i].
+      const kept = (Array.isArray(list) ? list : []).filter(isBatchEntry);
       const ids = queue.addMany(kept);
       ids.forEach((id, i) => {
         const thumb = (kept[i] as { thumbnail?: unknown }).thumbnail;
