@@ -60,6 +60,19 @@ test('missing, relative, empty and folder paths are not found; bad addresses are
   }
 });
 
+test('a path that only another system calls absolute is relative here, and not found', { skip: process.platform === 'win32' && 'POSIX rule' }, () => {
+  // "\\clip.mp4" is rooted on Windows but names a file in the working folder on POSIX systems.
+  const cwd = process.cwd();
+  const names = ['\\clip.mp4', 'C:\\clip.mp4'];
+  for (const name of names) writeFileSync(join(dir, name), bytes);
+  process.chdir(dir);
+  try {
+    for (const name of names) assert.equal(handleMediaRequest(mediaUrlFor(name), {}).status, 404, name);
+  } finally {
+    process.chdir(cwd);
+  }
+});
+
 test('forbidden paths are answered as not found', () => {
   const res = handleMediaRequest(mediaUrlFor(file), {}, { isForbidden: (p) => p === file });
   assert.equal(res.status, 404);

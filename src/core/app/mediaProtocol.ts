@@ -2,7 +2,7 @@
 // The handler streams the file and answers byte ranges so a video element can seek anywhere,
 // also past what it has loaded, without the file ever being read whole into memory.
 import { createReadStream, statSync } from 'node:fs';
-import { extname, isAbsolute, win32 } from 'node:path';
+import { extname, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export const MEDIA_SCHEME = 'vxmedia';
@@ -67,10 +67,6 @@ export function decodeMediaPath(url: string): string {
   return decodeURIComponent(parsed.pathname.replace(/^\/+/, ''));
 }
 
-function isAbsoluteAnywhere(path: string): boolean {
-  return isAbsolute(path) || win32.isAbsolute(path);
-}
-
 /** First "bytes=<digits>-<digits>" in the header; an empty start counts as 0, an empty end as the last byte. */
 export function parseRange(header: string, total: number): { start: number; end: number } {
   const m = /bytes=(\d*)-(\d*)/.exec(header);
@@ -85,7 +81,8 @@ export function parseRange(header: string, total: number): { start: number; end:
 export function handleMediaRequest(url: string, headers: Record<string, string | string[] | undefined>, opts: MediaHandlerOptions = {}): MediaResponse {
   try {
     const path = decodeMediaPath(url);
-    if (!path || !isAbsoluteAnywhere(path)) return text(404, 'Not found');
+    // Absolute by this system's rules: anything else would resolve against the core's working folder.
+    if (!path || !isAbsolute(path)) return text(404, 'Not found');
     let stat;
     try { stat = statSync(path); } catch { return text(404, 'Not found'); }
     // Folders have nothing to stream; secrets of the data folder are not ours to hand out.
