@@ -8,9 +8,9 @@ import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
 import { installEngineEnv, probeFile } from '../harness/engine.js';
 import { buildDownloadArgs } from '../../src/core/engine/downloadArgs.js';
-import { parseProgressLine } from '../../src/core/engine/progress.js';
+import { parseFfmpegTrimProgress, parseProgressLine } from '../../src/core/engine/progress.js';
 import { spawnYtDlp } from '../../src/core/engine/runner.js';
-import type { DownloadJob, ProgressEvent } from '../../src/core/engine/types.js';
+import type { DownloadJob, ProgressEvent, TrimProgress } from '../../src/core/engine/types.js';
 
 let site: FakeSite;
 let restore: () => void;
@@ -135,4 +135,20 @@ test('subfolders and the date prefix as the engine fills them in; the same reque
       assert.deepEqual(site.requests.filter((r) => r.path.startsWith('/media/')).map((r) => r.path), [], 'no media fetched again');
     }
   }
+});
+
+test("a trimmed download's ffmpeg status is read from the real error output", async () => {
+  const url = await addVideo(site, 'dl8', { seconds: 4, heights: [240], vp9Heights: [] });
+  const outputDir = mkdtempSync(join(root, 'trimstatus-'));
+  const run = spawnYtDlp(buildDownloadArgs({ url, kind: 'video', height: 240, videoFormat: 'mp4', outputDir, trimStart: 1, trimEnd: 3 }));
+  const seen: TrimProgress[] = [];
+  run.child.stderr!.on('data', (chunk: string) => { const p = parseFfmpegTrimProgress(chunk); if (p) seen.push(p); });
+  await run.done;
+  // ffmpeg writes at least its closing status ("Lsize=…", so no byte count there); its placeholder
+  // "time=-577014:…" before the first frame is never read.
+  assert.ok(seen.length > 0, 'status read');
+  for (const p of seen) assert.ok(p.elapsedSec >= 0 && p.elapsedSec <= 4, JSON.stringify(p));
+  const last = seen.at(-1)!;
+  assert.ok(last.elapsedSec > 0.5, JSON.stringify(last));
+  assert.equal(typeof last.speedMultiplier, 'number');
 });
