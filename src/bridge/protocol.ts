@@ -114,6 +114,8 @@ export interface PushEvents {
   ytdlpVersion: EngineVersion;
   clipboardUrl: string;
   appUpdateState: UpdateState;
+  /** The core asks the page to bring its window to the front (tray show, a second start). */
+  showWindow: true;
 }
 
 export type PushEvent = keyof PushEvents;

@@ -214,6 +214,16 @@ function boot(): void {
     app.replaceChildren(note);
   }
 
+  // Best effort: a page may raise its own window; where the browser refuses, the title blinks.
+  client.on('showWindow', () => {
+    window.focus();
+    if (!document.hasFocus()) {
+      const title = document.title;
+      document.title = '● Vantra';
+      window.setTimeout(() => { document.title = title; }, 1500);
+    }
+  });
+
   void client.connect().then((ok) => { if (ok) void showApp(); });
 }
 
