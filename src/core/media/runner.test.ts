@@ -76,7 +76,9 @@ describe('pure pieces', () => {
   });
 
   test('hardware failures are told from other failures', () => {
-    const rows: Array<[string, boolean]> = [
+    const mapping = 'Stream mapping:\n  Stream #0:0 -> #0:0 (h264 (native) -> h264 (h264_nvenc))\nPress [q] to stop, [?] for help\n';
+    // [message, expected, error tail before the message]
+    const rows: Array<[string, boolean, string?]> = [
       ["Unknown encoder 'h264_nvenc'", true],
       ['OpenEncodeSessionEx failed: out of memory (10)', true],
       ['No capable devices found', true],
@@ -85,8 +87,21 @@ describe('pure pieces', () => {
       ['InitializeEncoder failed: invalid param (8)', true],
       ['Invalid data found when processing input', false],
       ['No such file or directory', false],
+      ['Conversion failed!', true, mapping + '[h264_nvenc @ 0x564d2a6ffd40] Cannot load libcuda.so.1\n'
+        + 'Error initializing output stream 0:0 -- Error while opening encoder for output stream #0:0 - maybe incorrect parameters such as bit_rate, rate, width or height\n'],
+      ['Conversion failed!', true, '[h264_nvenc @ 0x1] OpenEncodeSessionEx failed: unsupported device (2): (no details)\r\n'
+        + '[vost#0:0/h264_nvenc @ 0x2] Error while opening encoder - maybe incorrect parameters such as bit_rate, rate, width or height.\r\n'],
+      ['Error opening output files: Encoder not found', true, "[vost#0:0 @ 0x5] Unknown encoder 'h264_nvenc'\n[vost#0:0 @ 0x5] Error selecting an encoder\n"],
+      // The encoder named only by the stream listing, its metadata or a component tag is no hardware failure.
+      ['Conversion failed!', false, mapping + '    Metadata:\n      encoder         : Lavc59.37.100 h264_nvenc\n'
+        + '[h264 @ 0x9] Invalid NAL unit size (1187 > 702).\n/v/in.mp4: Invalid data found when processing input\n'],
+      ['Conversion failed!', false, '[vost#0:0/h264_nvenc @ 0x2] Could not open encoder before EOF\n[Parsed_drawtext_0 @ 0x3] Cannot find a valid font for the family Sans\n'],
+      ['/v/in.mp4: Invalid data found when processing input', false, 'Input #0, mov,mp4,m4a,3gp,3g2,mj2, from \'/v/in.mp4\':\n  Metadata:\n    title           : Taxi Driver (CUDA cut)\n'],
     ];
-    for (const [message, expected] of rows) assert.equal(isHardwareFailure(message), expected, message);
+    for (const [message, expected, before = ''] of rows) {
+      assert.equal(isHardwareFailure(message, before + message + '\n'), expected, `${message} after ${before}`);
+    }
+    for (const [message, expected, before] of rows) if (before === undefined) assert.equal(isHardwareFailure(message), expected, message);
   });
 
   test('paths inside filter descriptions', () => {
@@ -240,6 +255,27 @@ describe('real ffmpeg runs', () => {
     const info = await probeVideoInfo(out);
     assert.equal(info.vcodec, 'h264');
     assert.ok(events.length > 0);
+  });
+
+  test('a hardware failure that ffmpeg 5 closes with "Conversion failed!" is still retried in software', {
+    skip: existsSync('/usr/bin/ffmpeg') && existsSync('/usr/bin/ffprobe') ? false : 'no system ffmpeg in /usr/bin to run with',
+  }, async () => {
+    // The system build carries NVENC but finds no CUDA here: the encoder's complaint is an earlier
+    // line of the error output, and the run's last line is only the generic summary.
+    const old = process.env.VANTRA_FFMPEG_DIR;
+    process.env.VANTRA_FFMPEG_DIR = '/usr/bin';
+    try {
+      const out = join(dir, 'hw5.mp4');
+      const tried: boolean[] = [];
+      await runFfmpegHw((hw) => {
+        tried.push(hw);
+        return ['-i', video, ...h264Args({ hw, mode: 'crf', crf: 30, preset: hw ? 'p4' : 'ultrafast' }), '-c:a', 'aac', out];
+      }, true, { total: 3 });
+      assert.deepEqual(tried, [true, false]);
+      assert.equal((await probeVideoInfo(out)).vcodec, 'h264');
+    } finally {
+      if (old === undefined) delete process.env.VANTRA_FFMPEG_DIR; else process.env.VANTRA_FFMPEG_DIR = old;
+    }
   });
 
   test('a failure that is not the hardware is not retried', async () => {

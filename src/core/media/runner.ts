@@ -54,6 +54,13 @@ export function lastNonEmptyLine(text: string): string {
   return '';
 }
 
+/** A failed ffmpeg run: the message is its last error line, the kept error tail rides along. */
+export class FfmpegError extends Error {
+  constructor(message: string, readonly errorTail: string) {
+    super(message);
+  }
+}
+
 const OUT_TIME = /^out_time_us=(\d+)$/;
 
 /** The percentage a progress line stands for, or nothing; never 100, which the caller reports. */
@@ -112,7 +119,7 @@ export function runFfmpeg(args: readonly string[], opts: RunnerOptions = {}): Pr
       if (settled) return;
       settled = true;
       if (code === 0) resolve();
-      else reject(new Error(lastNonEmptyLine(tail.value()) || 'ffmpeg failed'));
+      else reject(new FfmpegError(lastNonEmptyLine(tail.value()) || 'ffmpeg failed', tail.value()));
     });
   });
 }
@@ -183,9 +190,21 @@ export function h264Args(o: H264Options = {}): string[] {
 
 const HW_FAILURE = /nvenc|no capable devices|cuda|OpenEncodeSessionEx|driver|hwaccel|InitializeEncoder/i;
 
-/** A failure message that points at the hardware encoder rather than at the input. */
-export function isHardwareFailure(message: string): boolean {
-  return HW_FAILURE.test(message);
+/** A line a component of ffmpeg logged: "[h264_nvenc @ 0x55d0] Cannot load libcuda.so.1". */
+const COMPONENT_LINE = /^\[[^\]]* @ [^\]]*\]\s*(.*)$/;
+
+/**
+ * Whether a failure points at the hardware encoder rather than at the input. ffmpeg 5 and later
+ * end such a run with a summary ("Conversion failed!"), the encoder's own complaint standing a
+ * few lines earlier, so the logged lines of the error tail count too. Only their text after the
+ * component tag is read: the stream listing and the tags name the encoder on every run.
+ */
+export function isHardwareFailure(message: string, errorTail = ''): boolean {
+  if (HW_FAILURE.test(message)) return true;
+  return errorTail.split(/\r?\n/).some((line) => {
+    const logged = COMPONENT_LINE.exec(line.trim());
+    return !!logged && HW_FAILURE.test(logged[1]!);
+  });
 }
 
 /** Runs a hardware encode and, when the hardware is what failed, the same job once in software. */
@@ -194,7 +213,8 @@ export async function runFfmpegHw(build: (hw: boolean) => string[], tryHw: boole
     await runFfmpeg(build(tryHw), opts);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    if (!tryHw || !isHardwareFailure(message)) throw err;
+    const tail = err instanceof FfmpegError ? err.errorTail : '';
+    if (!tryHw || !isHardwareFailure(message, tail)) throw err;
     await runFfmpeg(build(false), opts);
   }
 }
