@@ -4,7 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { isCancelled } from '../../src/common/errors.js';
 import type { ProgressEvent } from '../../src/core/engine/types.js';
 import { killTree } from '../../src/core/queue/killTree.js';
@@ -74,6 +74,15 @@ describe('mergeAudio', () => {
     assert.ok(Math.abs(Number(probe.format.duration) - 3) < 0.3);
     assert.equal(events[0]!.title, 'Merged audio — fetching 1/2');
     assert.equal(events[events.length - 1]!.title, 'Merged audio');
+    assert.deepEqual(tempFolders(out), []);
+  });
+
+  test('an output folder given relative to the working folder still joins', async () => {
+    // The concat reader takes a relative list entry as relative to the list file, not to the working folder.
+    const out = relative(process.cwd(), join(root, 'relative'));
+    const file = await mergeAudio({ urls: pieces.slice(0, 2), title: 'Relative', outputDir: out });
+    assert.equal(file, join(out, 'Relative.mp3'));
+    assert.ok(Math.abs((await probeDuration(file))! - 3) < 0.3);
     assert.deepEqual(tempFolders(out), []);
   });
 

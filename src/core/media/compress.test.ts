@@ -49,7 +49,7 @@ describe('compression plan', () => {
   });
 
   test('fall-back height', () => {
-    const rows: Array<[number | undefined, number]> = [[480, 360], [1080, 810], [720, 540], [0, 720], [undefined, 720], [400, 360], ['1080' as unknown as number, 720]];
+    const rows: Array<[number | undefined, number]> = [[480, 360], [1080, 810], [720, 540], [0, 720], [undefined, 720], [400, 360], ['1080' as unknown as number, 720], [1000.6, 750]];
     for (const [max, expected] of rows) assert.equal(fallbackHeight(max), expected);
   });
 

@@ -62,8 +62,7 @@ export function targetBitrate(sourceVideoBitrate: number | undefined, fraction: 
 
 /** The forced height of the second attempt. */
 export function fallbackHeight(maxHeight: number | undefined): number {
-  const max = heightLimit(maxHeight);
-  return max !== undefined ? Math.max(360, Math.round(max * 0.75)) : 720;
+  return heightLimit(maxHeight) !== undefined ? Math.max(360, Math.round(maxHeight! * 0.75)) : 720;
 }
 
 /** The page's maximum height when it is a positive number; it is written into the scale filter. */

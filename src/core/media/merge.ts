@@ -1,7 +1,7 @@
 // Downloads the audio of several links, one engine run each, and joins it into one file in link order.
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CancelledError } from '../../common/errors.js';
 import { ffmpegDir, ffmpegPath } from '../config/binaries.js';
 import { AUDIO_BITRATES as ENGINE_BITRATES, AUDIO_FORMATS, LOSSY_AUDIO_FORMATS, sanitizeName } from '../engine/downloadArgs.js';
@@ -130,7 +130,8 @@ export async function mergeAudio(o: MergeOptions): Promise<string> {
       o.onChild?.(run.child);
       await run.done;
       const piece = findPiece(tempDir, `${pieceName(i)}.`, format);
-      if (piece) pieces.push(piece);
+      // The concat reader resolves a relative entry against the list's folder: name each piece in full.
+      if (piece) pieces.push(resolve(piece));
     }
     if (!pieces.length) throw new Error(NOTHING_MERGED_MESSAGE);
     abort();
