@@ -54,20 +54,29 @@ export const ICON_NAMES = Object.keys(ICONS);
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
+const drawn = new Map<string, SVGSVGElement>();
+
 /** The icon as a fresh <svg> element; `cls` adds classes (e.g. spin). */
 export function icon(name: string, cls = ''): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '2');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
+  const key = ICONS[name] ? name : 'world';
+  // Each drawing is parsed once; rows ask for thousands of icons, and a copy is far cheaper.
+  let template = drawn.get(key);
+  if (!template) {
+    template = document.createElementNS(SVG_NS, 'svg');
+    template.setAttribute('viewBox', '0 0 24 24');
+    template.setAttribute('fill', 'none');
+    template.setAttribute('stroke', 'currentColor');
+    template.setAttribute('stroke-width', '2');
+    template.setAttribute('stroke-linecap', 'round');
+    template.setAttribute('stroke-linejoin', 'round');
+    template.setAttribute('aria-hidden', 'true');
+    template.dataset.icon = key;
+    // Markup comes only from the constant table above, never from outside data.
+    template.innerHTML = ICONS[key]!;
+    drawn.set(key, template);
+  }
+  const svg = template.cloneNode(true) as SVGSVGElement;
   svg.setAttribute('class', `icon${cls ? ' ' + cls : ''}`);
-  svg.dataset.icon = ICONS[name] ? name : 'world';
-  // Markup comes only from the constant table above, never from outside data.
-  svg.innerHTML = ICONS[name] ?? ICONS.world!;
   return svg;
 }
 

@@ -27,6 +27,8 @@ interface RowState {
   actions: HTMLElement; progress: HTMLElement; fill: HTMLElement; pct: HTMLElement;
   last: Record<string, string>;
   wantedThumb: string; triedFallback: boolean;
+  /** The item as last drawn; null until the first update. */
+  drawn: RowItem | null;
 }
 
 const states = new WeakMap<HTMLElement, RowState>();
@@ -53,7 +55,7 @@ export function createRow(item: RowItem): HTMLElement {
     actions,
   );
   row.dataset.id = item.id;
-  const st: RowState = { item, thumb, img, placeholder, title, meta, hint, status, statusIcon, statusLabel, actions, progress, fill, pct, last: {}, wantedThumb: '\0', triedFallback: false };
+  const st: RowState = { item, thumb, img, placeholder, title, meta, hint, status, statusIcon, statusLabel, actions, progress, fill, pct, last: {}, wantedThumb: '\0', triedFallback: false, drawn: null };
   img.addEventListener('load', () => { img.hidden = false; placeholder.hidden = true; });
   img.addEventListener('error', () => onThumbError(st));
   states.set(row, st);
@@ -181,10 +183,23 @@ function updateActions(st: RowState, item: RowItem): void {
   st.actions.replaceChildren(...buttons);
 }
 
+/** Items are flat records of plain values: equal fields mean an equal row. */
+function sameFields(a: RowItem, b: RowItem): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if ((a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false;
+  return true;
+}
+
 export function updateRow(row: HTMLElement, item: RowItem): void {
   const st = states.get(row);
   if (!st) return;
   st.item = item;
+  // Every push carries the whole queue while only a few items move: an unchanged item costs
+  // one comparison of its fields instead of recomputing every part.
+  if (st.drawn && sameFields(st.drawn, item)) return;
+  // A copy, so an item changed in place still compares as changed.
+  st.drawn = { ...item };
   const status = statusOf(item);
   if (row.dataset.status !== status) row.dataset.status = status;
   row.classList.toggle('from-history', !!item.fromHistory);

@@ -5,15 +5,22 @@ import { createRow, updateRow } from './row.js';
 
 export const FADE_OUT_MS = 180;
 export const STAGGER_MS = 40;
+/**
+ * Positions past this one enter together with it. A long restored list would otherwise keep
+ * rows entering for many seconds (40 ms times 500 rows), each one a layer of its own meanwhile.
+ */
+export const STAGGER_ROWS = 12;
 
 export interface RowList {
   container: HTMLElement;
   rows: Map<string, HTMLElement>;
   fadeOut: boolean;
+  /** Rows still fading out, in the container until their fade ends. */
+  leaving: Set<ChildNode>;
 }
 
 export function createRowList(container: HTMLElement, fadeOut: boolean): RowList {
-  return { container, rows: new Map(), fadeOut };
+  return { container, rows: new Map(), fadeOut, leaving: new Set() };
 }
 
 export function reconcileRows(list: RowList, items: readonly RowItem[], opts: { stagger?: boolean } = {}): void {
@@ -23,7 +30,8 @@ export function reconcileRows(list: RowList, items: readonly RowItem[], opts: { 
     list.rows.delete(id);
     if (list.fadeOut) {
       row.classList.add('leaving');
-      setTimeout(() => row.remove(), FADE_OUT_MS);
+      list.leaving.add(row);
+      setTimeout(() => { row.remove(); list.leaving.delete(row); }, FADE_OUT_MS);
     } else {
       row.remove();
     }
@@ -31,14 +39,14 @@ export function reconcileRows(list: RowList, items: readonly RowItem[], opts: { 
   // Rows still fading out sit among the live ones; place live rows by walking the live order.
   let cursor: ChildNode | null = list.container.firstChild;
   const skipLeaving = () => {
-    while (cursor && cursor instanceof HTMLElement && cursor.classList.contains('leaving')) cursor = cursor.nextSibling;
+    while (cursor && list.leaving.has(cursor)) cursor = cursor.nextSibling;
   };
   items.forEach((item, index) => {
     let row = list.rows.get(item.id);
     if (!row) {
       row = createRow(item);
       row.classList.add('entering');
-      if (opts.stagger) row.style.animationDelay = `${index * STAGGER_MS}ms`;
+      if (opts.stagger && index) row.style.animationDelay = `${Math.min(index, STAGGER_ROWS) * STAGGER_MS}ms`;
       const fresh = row;
       const done = (ev: AnimationEvent) => {
         if (ev.target !== fresh) return;
