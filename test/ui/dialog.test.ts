@@ -101,6 +101,8 @@ test('Settings › Browse: into a folder, a new folder made there and chosen →
     // Every place that shows the output folder follows.
     assert.equal(await page.textContent('#orgFolder'), made);
     assert.deepEqual(p.errors, []);
+    // Nothing the browser refused or complained about, the page's content policy included.
+    assert.deepEqual(p.consoleErrors, []);
   } finally {
     await p.close();
   }

@@ -82,7 +82,9 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self'",
     "img-src 'self' data: https:",
     "media-src 'self'",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port} ws://[::1]:${port}`,
+    // No IPv6 literal: Chromium rejects `ws://[::1]:port` as a source and says so on every load.
+    // The server listens on 127.0.0.1 only, and 'self' covers the page's own origin anyway.
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
     "font-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
