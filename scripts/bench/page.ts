@@ -33,7 +33,7 @@ const UPDATES_PER_ROW = 10;
 const SECONDS = Number(process.env.BENCH_PAGE_SECONDS || 10);
 const LOADS = Number(process.env.BENCH_PAGE_LOADS || 5);
 /** Slow enough that no download ends before the last measurement. */
-const TRICKLE_BYTES_PER_SEC = 1200;
+const TRICKLE_BYTES_PER_SEC = 600;
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -83,6 +83,8 @@ function queueFile(siteUrl: string, downloads: string[]): QueueItem[] {
   return items;
 }
 
+interface Sent { lists: number; rowChanges: number; ms: number }
+
 interface Relay {
   port: number;
   /**
@@ -92,8 +94,8 @@ interface Relay {
   standIn(mode: 'on' | 'hold' | 'off'): void;
   /** The progress the stand-in last sent for each running row. */
   sentProgress(): Map<string, number>;
-  /** Whole lists and row changes sent to the page since the last call. */
-  take(): { lists: number; rowChanges: number };
+  /** Whole lists and row changes sent to the page since the last call, and over how long. */
+  take(): Sent;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ async function startRelay(corePort: number): Promise<Relay> {
   let timer: ReturnType<typeof setInterval> | undefined;
   let lists = 0;
   let rowChanges = 0;
+  let countedSince = Date.now();
   const lastProgress = new Map<string, unknown>();
 
   const countChanges = (list: Array<Record<string, unknown>>) => {
@@ -204,9 +207,11 @@ async function startRelay(corePort: number): Promise<Relay> {
     },
     sentProgress: () => new Map([...moved].map(([id, f]) => [id, f.progress as number])),
     take() {
-      const out = { lists, rowChanges };
+      const now = Date.now();
+      const out = { lists, rowChanges, ms: now - countedSince };
       lists = 0;
       rowChanges = 0;
+      countedSince = now;
       return out;
     },
     async close() {
@@ -329,7 +334,7 @@ async function waitForRunning(page: Page): Promise<void> {
   }
 }
 
-interface Run { name: string; window: Window; sent: { lists: number; rowChanges: number }; catchUpMs?: number }
+interface Run { name: string; window: Window; sent: Sent; catchUp?: number | string }
 
 /** Both progress sources on one Home page, the running rows in view. */
 async function runs(browser: Browser, relay: Relay, address: string, label: string): Promise<Run[]> {
@@ -353,20 +358,21 @@ async function runs(browser: Browser, relay: Relay, address: string, label: stri
     // The page shows what it was sent last, once it has drawn what was on its way.
     const want = relay.sentProgress();
     const heldAt = Date.now();
+    let catchUp: number | string = '';
     for (;;) {
       const shown = await home.page.evaluate(`Object.fromEntries(Array.from(document.querySelectorAll('#homeList .row[data-status="downloading"]'), (r) => [r.dataset.id, r.querySelector('.bar-text').textContent]))`) as Record<string, string>;
       const behind = [...want].filter(([id, progress]) => shown[id] !== `${Math.round(progress)}%`);
-      if (!behind.length) break;
-      if (Date.now() - heldAt > 5000) throw new Error(`rows still behind what they were sent: ${behind.map(([id, p]) => `${id} shows ${shown[id]}, sent ${p}`).join('; ')}`);
+      if (!behind.length) { catchUp = Date.now() - heldAt; break; }
+      // A page that cannot keep up builds a backlog of lists; how far behind it was is the figure.
+      if (Date.now() - heldAt > 15_000) { catchUp = 'still behind after 15 s'; break; }
       await sleep(50);
     }
-    const catchUpMs = Date.now() - heldAt;
     relay.standIn('off');
     const shownRows = await home.page.evaluate('document.querySelectorAll("#homeList .row").length') as number;
     if (shownRows !== ROWS) throw new Error(`Home ended with ${shownRows} rows`);
     return [
       { name: `real engine, ${label}`, window: real, sent: realSent },
-      { name: `stand-in ${UPDATES_PER_ROW}/s per row, ${label}`, window: standIn, sent: standInSent, catchUpMs },
+      { name: `stand-in ${UPDATES_PER_ROW}/s per row, ${label}`, window: standIn, sent: standInSent, catchUp },
     ];
   } finally {
     await home.close();
@@ -409,15 +415,15 @@ export default async function pageBench(): Promise<void> {
     console.log(`page: Home with ${ROWS} rows (${RUNNING} downloading, ${QUEUED} queued, the rest paused/failed/stopped) in headless Chromium, ${SECONDS} s per run`);
     console.table(all.map((r) => ({
       progress: r.name,
-      'lists/s': round(r.sent.lists / SECONDS),
-      'row updates/s per row': round(r.sent.rowChanges / SECONDS / RUNNING),
+      'lists/s': round(r.sent.lists / (r.sent.ms / 1000)),
+      'row updates/s per row': round(r.sent.rowChanges / (r.sent.ms / 1000) / RUNNING),
       'frame median ms': r.window.frameMedian,
       'frame p95 ms': r.window.frameP95,
       'frame max ms': r.window.frameMax,
       'longest task ms': r.window.longestTracedTask,
       'tasks > 50 ms': r.window.longTasks,
       'longest long task ms': r.window.longestLongTask || '',
-      'last list drawn after ms': r.catchUpMs ?? '',
+      'last list drawn after ms': r.catchUp ?? '',
     })));
     console.log('targets: no task longer than 50 ms, median frame under 16 ms (at 60 Hz a frame on time is 16.7 ms; the uncapped rows show the cost)');
     const med = (pick: (l: LoadFigures) => number) => round(quantile(loads.map(pick), 0.5));
