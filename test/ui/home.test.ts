@@ -3,6 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import type { PublicItem, Settings } from '../../src/bridge/protocol.js';
 import { addPlaylist, addVideo } from '../harness/catalog.js';
@@ -142,6 +144,48 @@ test('trim reads the link\'s length and sends the chosen range; the file has tha
     const meta = await row.locator('.row-meta').textContent();
     assert.match(meta ?? '', /0:02.*✂ trimmed/);
   } finally {
+    await p.close();
+  }
+});
+
+test('trim reopened while the length is still being read shows the time fields; a length that cannot be read gives its hint', opts, async () => {
+  // A page that answers only when the test lets it, so the reading is surely still under way.
+  const held: ServerResponse[] = [];
+  const server = createServer((_req, res) => { held.push(res); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/held-clip`;
+  const p = await openPage(browser, core.address);
+  try {
+    const { page } = p;
+    await page.fill('#url', url);
+    await page.click('#trimBtn');
+    assert.equal(await page.locator('.trim-loading').isVisible(), true);
+    assert.equal(await page.locator('#trimStart').isVisible(), false);
+    await until(() => held.length > 0, 'the engine reading the page');
+    await page.keyboard.press('Escape');
+    await page.click('#trimBtn');
+    assert.equal(await page.locator('.trim-loading').isVisible(), false, 'the loading line gives way to the known result');
+    assert.equal(await page.locator('#trimStart').isVisible(), true);
+    assert.equal(await page.locator('#trimSlider').isVisible(), false);
+
+    for (const res of held.splice(0)) { res.statusCode = 404; res.end('gone'); }
+    const { answer } = await p.answerOf('probe', (a) => a === url, 60_000);
+    assert.ok('error' in answer, JSON.stringify(answer));
+    await until(async () => (await page.textContent('#trimHint')) === 'Couldn\'t read the length — type start/end times above.', 'the no-length hint', 10_000);
+    assert.equal(await page.locator('#trimHint').isVisible(), true);
+    assert.equal(await page.locator('#trimSlider').isVisible(), false);
+    const probes = p.frames.filter((f) => f.dir === 'sent' && f.data.method === 'probe' && f.data.arg === url);
+    assert.equal(probes.length, 1, 'reopening does not read the same link again');
+
+    // The times can still be typed.
+    await page.fill('#trimStart', '0:02');
+    await page.press('#trimStart', 'Tab');
+    assert.equal(await page.textContent('#trimBtn .btn-text'), '0:02–end');
+    await page.click('#trimClear');
+  } finally {
+    for (const res of held) res.destroy();
+    server.closeAllConnections();
+    server.close();
     await p.close();
   }
 });

@@ -17,7 +17,7 @@ export interface TrimControl {
   state: TrimState & { lastRead: string; reading: boolean };
 }
 
-const NO_LENGTH_HINT = 'Couldn’t read the length — type start/end times above.';
+const NO_LENGTH_HINT = "Couldn't read the length — type start/end times above.";
 const FIRST_HINT = 'Paste a link, then reopen to scrub the timeline.';
 
 export function createTrim(api: Pick<Api, 'probe'>, linkField: HTMLInputElement): TrimControl {
@@ -75,8 +75,8 @@ export function createTrim(api: Pick<Api, 'probe'>, linkField: HTMLInputElement)
   };
 
   const readLength = async (url: string) => {
-    if (state.reading) return;
-    if (url === state.lastRead) return sliderSetup();
+    // A reading under way finishes with its own set-up; meanwhile the known result is shown.
+    if (state.reading || url === state.lastRead) return sliderSetup();
     state.reading = true;
     fields.hidden = true;
     slider.hidden = true;
