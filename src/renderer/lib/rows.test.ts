@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HistoryEntry, PublicItem } from '../../bridge/protocol.js';
-import { homeCounts, homeRows, metaPieces, placeholderIcon, progressLook, rowKey, statusAction, statusOf, tagFor, type RowItem } from './rows.js';
+import { homeCounts, homeRows, metaPieces, placeholderIcon, progressLook, rowKey, statusAction, statusOf, tagFor, wantedThumbnail, type RowItem } from './rows.js';
 
 const item = (o: Partial<RowItem> & { id: string }): RowItem => ({ url: 'https://example.org/v', title: 't', status: 'queued', progress: 0, ...o });
 const texts = (it: RowItem) => metaPieces(it).map((p) => p.text);
@@ -29,8 +29,11 @@ test('meta line pieces in order', () => {
 });
 
 test('status, placeholder and progress of a row', () => {
-  assert.equal(statusOf({ status: 'weird' as PublicItem['status'] }), 'queued');
-  const ph: [Partial<RowItem>, string][] = [[{ tool: 'compress' }, 'archive'], [{ tool: 'caption' }, 'captions'], [{ kind: 'audio' }, 'music'], [{ url: 'https://vimeo.com/1' }, 'brand_vimeo'], [{}, 'world']];
+  for (const status of ['weird', 'constructor', 'toString']) assert.equal(statusOf({ status: status as PublicItem['status'] }), 'queued', status);
+  const ph: [Partial<RowItem>, string][] = [
+    [{ tool: 'compress' }, 'archive'], [{ tool: 'caption' }, 'captions'], [{ kind: 'audio' }, 'music'], [{ url: 'https://vimeo.com/1' }, 'brand_vimeo'], [{}, 'world'],
+    [{ tool: 'constructor' as RowItem['tool'] }, 'world'],
+  ];
   for (const [o, name] of ph) assert.equal(placeholderIcon(item({ id: 'p', ...o })), name);
   const rows: [Partial<RowItem>, ReturnType<typeof progressLook>][] = [
     [{ status: 'recording', elapsedSec: 0 }, { shown: true, percent: 100, text: '0:00', tone: 'red', pulse: true }],
@@ -41,6 +44,18 @@ test('status, placeholder and progress of a row', () => {
     [{ status: 'queued' }, { shown: false, percent: 0, text: '0%', tone: 'blue', pulse: false }],
   ];
   for (const [o, look] of rows) assert.deepEqual(progressLook(item({ id: 'g', ...o })), look, JSON.stringify(o));
+});
+
+test('thumbnail a row asks for: its own, else the derived picture of a YouTube link only', () => {
+  const rows: [Partial<RowItem>, string][] = [
+    [{ url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', thumbnail: 'vxmedia://local/%2Ft.jpg' }, 'vxmedia://local/%2Ft.jpg'],
+    [{ url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' }, 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg'],
+    [{ url: 'https://youtu.be/dQw4w9WgXcQ', thumbnail: '' }, 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg'],
+    [{ url: 'https://example.org/watch?v=abcdefgh' }, ''],
+    [{ url: 'https://www.tiktok.com/shorts/abcdefgh' }, ''],
+    [{ url: 'https://www.youtube.com/watch?v=abc' }, ''],
+  ];
+  for (const [o, expected] of rows) assert.equal(wantedThumbnail(item({ id: 'w', ...o })), expected, JSON.stringify(o));
 });
 
 test('status actions; "Move to top" only behind another queued item', () => {

@@ -1,7 +1,7 @@
 // What a queue row shows, worked out from the item alone: status look, meta pieces, progress,
 // the status action, the Home list's choice of rows. The widget in widgets/row.ts draws it.
 import type { HistoryEntry, PublicItem } from '../../bridge/protocol.js';
-import { detectPlatform, platformIcon, type PlatformKey } from './links.js';
+import { detectPlatform, platformIcon, youtubeThumb, type PlatformKey } from './links.js';
 import { humanDur, humanSize } from './texts.js';
 
 export type RowItem = PublicItem & { id: string; fromHistory?: boolean };
@@ -20,7 +20,8 @@ export const STATUS_META: Record<string, StatusLook> = {
 };
 
 export function statusOf(item: Pick<PublicItem, 'status'>): string {
-  return item.status && item.status in STATUS_META ? item.status : 'queued';
+  // Own keys only: a status such as "constructor" is not in the table either.
+  return item.status && Object.hasOwn(STATUS_META, item.status) ? item.status : 'queued';
 }
 
 export const TOOL_PILLS: Record<string, { icon: string; text: string }> = {
@@ -36,9 +37,27 @@ export const TOOL_PILLS: Record<string, { icon: string; text: string }> = {
   caption: { icon: 'captions', text: 'Caption' },
 };
 
+function toolPill(tool: string | undefined): { icon: string; text: string } | undefined {
+  return tool && Object.hasOwn(TOOL_PILLS, tool) ? TOOL_PILLS[tool] : undefined;
+}
+
+/**
+ * The picture derived from a YouTube link. Other sites can carry a "v" parameter or a "/shorts/"
+ * path too; deriving from those would show some unrelated YouTube video's picture.
+ */
+export function derivedThumbnail(item: Pick<PublicItem, 'url'>): string {
+  return detectPlatform(item.url).key === 'youtube' ? youtubeThumb(item.url) : '';
+}
+
+/** The picture a row asks for first: the item's own, else the derived one. */
+export function wantedThumbnail(item: Pick<PublicItem, 'url' | 'thumbnail'>): string {
+  return item.thumbnail || derivedThumbnail(item);
+}
+
 /** The picture shown while a row has no thumbnail. */
 export function placeholderIcon(item: RowItem): string {
-  if (item.tool && TOOL_PILLS[item.tool]) return TOOL_PILLS[item.tool]!.icon;
+  const pill = toolPill(item.tool);
+  if (pill) return pill.icon;
   if (item.kind === 'audio') return 'music';
   return platformIcon(detectPlatform(item.url).key);
 }
@@ -93,7 +112,7 @@ export function subtitleNote(item: RowItem): string {
 
 export function metaPieces(item: RowItem): MetaPiece[] {
   const out: MetaPiece[] = [];
-  const pill = item.tool ? TOOL_PILLS[item.tool] : undefined;
+  const pill = toolPill(item.tool);
   if (pill) out.push({ kind: 'pill', icon: pill.icon, text: pill.text, tone: item.tool === 'live' ? 'live' : 'tool', pulse: item.tool === 'live' });
   else {
     const p = detectPlatform(item.url);

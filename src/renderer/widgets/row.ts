@@ -2,8 +2,8 @@
 // parts that changed: the queue is pushed many times a second while downloads run.
 import type { PublicItem } from '../../bridge/protocol.js';
 import { humanizeError } from '../lib/errorCoach.js';
-import { pageSrc, youtubeThumb } from '../lib/links.js';
-import { metaPieces, metaSignature, placeholderIcon, progressLook, STATUS_META, statusAction, statusOf, type RowItem } from '../lib/rows.js';
+import { pageSrc } from '../lib/links.js';
+import { derivedThumbnail, metaPieces, metaSignature, placeholderIcon, progressLook, STATUS_META, statusAction, statusOf, type RowItem, wantedThumbnail } from '../lib/rows.js';
 import { h, iconButton, setHidden, setText } from './dom.js';
 import { icon } from './icons.js';
 
@@ -75,7 +75,7 @@ function showPlaceholder(st: RowState): void {
 }
 
 function onThumbError(st: RowState): void {
-  const fallback = youtubeThumb(st.item.url);
+  const fallback = derivedThumbnail(st.item);
   const failed = st.img.getAttribute('src') ?? '';
   if (fallback && !st.triedFallback && failed !== fallback) {
     st.triedFallback = true;
@@ -88,7 +88,7 @@ function onThumbError(st: RowState): void {
 function updateThumb(st: RowState, item: RowItem): void {
   const ph = placeholderIcon(item);
   if (changed(st, 'ph', ph)) st.placeholder.replaceChildren(icon(ph));
-  const wanted = item.thumbnail || youtubeThumb(item.url);
+  const wanted = wantedThumbnail(item);
   if (wanted === st.wantedThumb) return;
   st.wantedThumb = wanted;
   st.triedFallback = false;
