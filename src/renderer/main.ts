@@ -191,7 +191,11 @@ function boot(): void {
     document.documentElement.classList.remove('booting');
     showView('home');
     ctx.started = true;
-    try { loadSettings(await api.getSettings()); } catch (err) { home.showMsg((err as Error).message, 'error'); }
+    try { loadSettings(await api.getSettings()); } catch (err) {
+      // The controls still follow the copy, which keeps its first values.
+      loadSettings(ctx.settings);
+      home.showMsg((err as Error).message, 'error');
+    }
     try { ctx.queue = await api.listQueue(); } catch { ctx.queue = []; }
     ctx.startupIds = new Set(ctx.queue.map((q) => q.id!).filter(Boolean));
     for (const q of ctx.queue) if (q.status === 'done' && q.id) seenDone.add(q.id);

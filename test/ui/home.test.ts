@@ -190,6 +190,35 @@ test('trim reopened while the length is still being read shows the time fields; 
   }
 });
 
+test('when the settings cannot be read at start, the form shows the error and still follows the first settings copy', opts, async () => {
+  // The real core always answers getSettings; its failure is stood in for by answering that one
+  // request with an error on the way to the page, while every other frame passes unchanged.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, reducedMotion: 'reduce' });
+  try {
+    await context.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id?: number; method?: string };
+        if (frame.method === 'getSettings') ws.send(JSON.stringify({ id: frame.id, error: 'Settings are not readable.' }));
+        else server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    const page = await context.newPage();
+    await page.goto(core.address);
+    await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 20_000 });
+    assert.equal(await page.textContent('#homeMsg'), 'Settings are not readable.');
+    assert.equal(await page.inputValue('#formatSelect'), 'video:mp4');
+    assert.equal(await page.inputValue('#qualitySelect'), '1080');
+    assert.equal(await page.isChecked('#metaTags'), true);
+    assert.equal(await page.isChecked('#metaCover'), true);
+    assert.equal(await page.isChecked('#subsEmbed'), false);
+    assert.equal(await page.inputValue('#subsLang'), 'en');
+  } finally {
+    await context.close();
+  }
+});
+
 test('the theme survives a reload, and the stored setting wins over local storage', opts, async () => {
   await bridge.call('setSettings', { theme: 'dark' });
   const p = await openPage(browser, core.address);
