@@ -1,4 +1,4 @@
-// Bundles the page (src/renderer) into one folder: index.html, app.js and app.css. The page is
+// Bundles the page (src/renderer) into one folder: index.html, app.js, app.css and icon.png. The page is
 // served under a policy that runs only its own files, so nothing is inlined.
 import { build } from 'esbuild';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_SOURCE = join(root, 'src', 'renderer');
 export const DEFAULT_PAGE_DIR = join(root, 'dist', 'page');
+const APP_ICON_SOURCE = join(root, 'src', 'assets', 'icon.png');
 
 export interface BuildPageOptions {
   /** Minify and drop source maps (for packaged builds). */
@@ -33,6 +34,8 @@ export async function buildPage(outDir: string = DEFAULT_PAGE_DIR, opts: BuildPa
     logLevel: 'warning',
   });
   await copyFile(join(PAGE_SOURCE, 'index.html'), join(out, 'index.html'));
+  // The sidebar's brand shows the application's own icon, served from the page folder.
+  await copyFile(APP_ICON_SOURCE, join(out, 'icon.png'));
   return out;
 }
 

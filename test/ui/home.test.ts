@@ -219,6 +219,43 @@ test('when the settings cannot be read at start, the form shows the error and st
   }
 });
 
+test('the frame: brand with the application icon, foot menu, navigation and the Help page', opts, async () => {
+  const p = await openPage(browser, core.address);
+  try {
+    const { page } = p;
+    assert.equal(await page.textContent('.brand-name'), 'Vantra');
+    assert.equal(await page.locator('.brand img').evaluate((img) => (img as HTMLImageElement).naturalWidth), 256, 'the icon loaded');
+
+    const menu = page.locator('#footMenu');
+    assert.equal(await menu.isVisible(), false);
+    await page.click('#menuButton');
+    assert.equal(await page.getAttribute('#menuButton', 'aria-expanded'), 'true');
+    assert.deepEqual(await menu.locator('.menu-entry').allTextContents(), ['History', 'Settings', 'Help and Support']);
+    await page.keyboard.press('Escape');
+    assert.equal(await menu.isVisible(), false);
+    await page.click('#menuButton');
+    await page.click('.hero h1');
+    assert.equal(await menu.isVisible(), false, 'a click outside the sidebar foot closes the menu');
+
+    await page.click('#menuButton');
+    await menu.getByText('Help and Support').click();
+    assert.equal(await menu.isVisible(), false);
+    const help = page.locator('section[data-view="help"]');
+    assert.equal(await help.isVisible(), true);
+    assert.equal(await help.locator('h1').textContent(), 'Help and Support');
+    assert.equal(await help.locator('.page-lead').textContent(), 'Guides and contact options are on the way.');
+    assert.match((await help.locator('.card').textContent()) ?? '', /^Support resources for Vantra will appear here in a future update\./);
+    assert.equal(await page.locator('.nav-link.active, .menu-entry.active').count(), 0, 'foot menu entries are never highlighted');
+
+    await page.evaluate(() => (window as unknown as { vantra: { ctx: { showView(n: string): void } } }).vantra.ctx.showView('nowhere'));
+    assert.equal(await page.locator('section[data-view="home"]').isVisible(), true);
+    assert.equal(await page.getAttribute('.nav-link[data-view="home"]', 'aria-current'), 'page');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.close();
+  }
+});
+
 test('the theme survives a reload, and the stored setting wins over local storage', opts, async () => {
   await bridge.call('setSettings', { theme: 'dark' });
   const p = await openPage(browser, core.address);

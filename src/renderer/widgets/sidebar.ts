@@ -11,10 +11,9 @@ export interface Sidebar {
   setTheme(theme: 'light' | 'dark'): void;
 }
 
-export function brandMark(): SVGSVGElement {
-  // The application icon: a rounded tile with a down-arrow into a tray, drawn like the icon set.
-  const svg = icon('download', 'brand-glyph');
-  return svg;
+/** The application icon, copied into the page folder by the page build. */
+export function brandMark(): HTMLImageElement {
+  return h('img', { class: 'brand-icon', src: 'icon.png', alt: '', width: 32, height: 32, draggable: 'false' });
 }
 
 export function buildSidebar(opts: { onNavigate(view: ViewName): void; onToggleTheme(): void }): Sidebar {
@@ -53,7 +52,7 @@ export function buildSidebar(opts: { onNavigate(view: ViewName): void; onToggleT
     opts.onNavigate(b.dataset.view as ViewName);
   });
 
-  const brand = h('div', { class: 'brand' }, h('span', { class: 'brand-tile' }, brandMark()), h('span', { class: 'brand-name' }, 'Vantra'));
+  const brand = h('div', { class: 'brand' }, brandMark(), h('span', { class: 'brand-name' }, 'Vantra'));
   const el = h('nav', { class: 'sidebar', 'aria-label': 'Pages' },
     brand,
     h('div', { class: 'nav-group' }, ...MAIN_LINKS.map(link)),
