@@ -73,6 +73,17 @@ test('a pasted link becomes a row at once, shows real progress, ends Complete, a
 
     const item = (await queueItem(url))!;
     assert.ok(item.outputFile && existsSync(item.outputFile), item.outputFile);
+
+    // The finished download's history entry is picked up by one debounced reload; the entry and
+    // the queue item are the same download, so Home shows it once.
+    const historyFiles = () => page.evaluate(() =>
+      (window as unknown as { vantra: { ctx: { history: { outputFile: string }[] } } }).vantra.ctx.history.map((e) => e.outputFile));
+    await until(async () => (await historyFiles()).includes(item.outputFile!), 'the history reload');
+    const reloads = p.frames.filter((f) => f.dir === 'sent' && f.data.method === 'history.list').length;
+    assert.equal(reloads, 2, 'one load at start, one reload after the finish');
+    await page.locator('#viewAll').waitFor({ state: 'visible', timeout: 5000 });
+    assert.equal(await page.locator('#homeList .row:not(.leaving)').count(), 1);
+
     await row.getByRole('button', { name: 'Show file' }).click();
     const { arg, answer } = await p.answerOf('showItem');
     assert.equal(arg, item.outputFile);
