@@ -197,6 +197,7 @@ export interface Api extends PagePickers {
   setWindowTheme: Fn<'setWindowTheme'>;
   openPath: Fn<'openPath'>;
   showItem: Fn<'showItem'>;
+  openExternal: Fn<'openExternal'>;
   onQueueUpdate(fn: (v: PushEvents['queueUpdate']) => void): () => void;
   onYtdlpVersion(fn: (v: PushEvents['ytdlpVersion']) => void): () => void;
   onClipboardUrl(fn: (v: PushEvents['clipboardUrl']) => void): () => void;
@@ -243,6 +244,7 @@ export function createApi(client: BridgeClient, pickers: PagePickers): Api {
     setWindowTheme: m('setWindowTheme'),
     openPath: m('openPath'),
     showItem: m('showItem'),
+    openExternal: m('openExternal'),
     onQueueUpdate: (fn) => client.on('queueUpdate', fn),
     onYtdlpVersion: (fn) => client.on('ytdlpVersion', fn),
     onClipboardUrl: (fn) => client.on('clipboardUrl', fn),

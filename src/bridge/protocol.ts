@@ -73,6 +73,8 @@ export interface CoreMethods {
   'window.focus': [boolean, void];
   openPath: [string, string];
   showItem: [string, ShowItemResult];
+  /** Hands a web link to the default browser; false for anything but http(s). */
+  openExternal: [string, boolean];
   'watch.list': [void, PublicWatch[]];
   'watch.add': [WatchRequest, PublicWatch[]];
   'watch.remove': [string, PublicWatch[]];
@@ -127,7 +129,7 @@ export const CORE_METHODS = [
   'getSettings', 'setSettings', 'localThumbnail', 'addToolJob', 'probe', 'probePlaylist', 'clipTitle', 'checkUpdate',
   'ytdlpVersion', 'testProxy', 'addToQueue', 'addManyToQueue', 'removeItem', 'cancelItem', 'pauseItem', 'resumeItem',
   'stopLive', 'clearFinished', 'moveToTop', 'listQueue', 'history.list', 'history.remove', 'history.clear',
-  'setWindowTheme', 'window.focus', 'openPath', 'showItem', 'watch.list', 'watch.add', 'watch.remove', 'watch.update', 'watch.toggle',
+  'setWindowTheme', 'window.focus', 'openPath', 'showItem', 'openExternal', 'watch.list', 'watch.add', 'watch.remove', 'watch.update', 'watch.toggle',
   'watch.checkNow', 'appUpdate.state', 'appUpdate.check', 'appUpdate.install', 'dialog.list', 'dialog.mkdir',
 ] as const satisfies readonly CoreMethod[];
 

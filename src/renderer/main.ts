@@ -2,7 +2,7 @@
 // paint; everything else waits for the document.
 import './styles/app.css';
 import { BridgeClient, createApi, type Api } from '../bridge/client.js';
-import type { PublicItem, Settings } from '../bridge/protocol.js';
+import type { EngineVersion, PublicItem, Settings } from '../bridge/protocol.js';
 import { initialSettings, type AppContext } from './context.js';
 import { themeOf, viewOrHome, type ViewName } from './lib/views.js';
 import { applyTheme, currentTheme, onThemeApplied, storedTheme } from './theme.js';
@@ -79,6 +79,8 @@ function boot(): void {
     settingsHooks: [],
     queueHooks: [],
     renderHome: () => home.render(),
+    refreshHomeQuality: () => home.refreshMainQuality(),
+    engineVersionHooks: [],
     showMsg: (text, kind) => home.showMsg(text, kind),
   };
   api = createApi(client, pagePickers(() => api, () => ctx.settings.outputDir));
@@ -163,7 +165,11 @@ function boot(): void {
   };
   api.onQueueUpdate(onQueueUpdate);
   api.watch.onChange((list) => { watchState.list = Array.isArray(list) ? list : []; });
-  api.onYtdlpVersion((v) => { Object.assign(engineVersion, v); });
+  const onEngineVersion = (v: EngineVersion) => {
+    Object.assign(engineVersion, v);
+    for (const fn of ctx.engineVersionHooks) fn(v);
+  };
+  api.onYtdlpVersion(onEngineVersion);
   api.appUpdate.onState((s) => { appUpdate.state = s; });
   api.onClipboardUrl((url) => { if (ctx.started) clipboard.url = String(url ?? ''); });
 
@@ -174,7 +180,7 @@ function boot(): void {
 
   placeIcons(document);
   startCursorGlow(glow);
-  setTimeout(() => { api.ytdlpVersion().then((v) => Object.assign(engineVersion, v)).catch(() => {}); }, ENGINE_VERSION_DELAY_MS);
+  setTimeout(() => { api.ytdlpVersion().then(onEngineVersion).catch(() => {}); }, ENGINE_VERSION_DELAY_MS);
 
   const loadSettings = (s: Settings) => {
     ctx.settings = s;
