@@ -124,7 +124,7 @@ function boot(): void {
     createWatchView(ctx),
     createConvertView(ctx), createClipView(ctx), createCutView(ctx), createSilenceView(ctx), createLoudnessView(ctx),
     createCompressView(ctx), createAspectView(ctx), createLiveView(ctx), createTranscriptView(ctx), createCaptionView(ctx),
-    createProxyView(), createHistoryView(ctx), createHelpView(), createSettingsView(ctx),
+    createProxyView(ctx), createHistoryView(ctx), createHelpView(), createSettingsView(ctx),
   ];
   const byName = new Map<ViewName, View>(views.map((v) => [v.name, v]));
   const content = h('main', { class: 'content', id: 'content' }, h('div', { class: 'drag-strip', 'aria-hidden': 'true' }), ...views.map((v) => v.el));
