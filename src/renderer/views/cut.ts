@@ -1,5 +1,33 @@
+// Cut audio/video: any local video or audio file cut to a slice in the range editor; a file
+// without a picture is offered the audio formats only.
 import type { AppContext } from '../context.js';
-import { toolPage } from './toolPage.js';
+import { h, labelButton } from '../widgets/dom.js';
+import { createJobList } from '../widgets/jobList.js';
+import { fieldBlock, messageLine } from '../widgets/toolForm.js';
+import { createClipEditor } from './clipEditor.js';
+import { pageFrame, type View } from './page.js';
 
-export const createCutView = (ctx: AppContext) => toolPage(ctx, 'cut', 'Cut audio/video',
-  'Pick a video or audio file from your computer, scrub to the part you want, and export just that slice — no link needed.');
+export function createCutView(ctx: AppContext): View {
+  const el = pageFrame('cut', 'Cut audio/video',
+    'Pick a video or audio file from your computer, scrub to the part you want, and export just that slice — no link needed.');
+  const msg = messageLine('cutMsg');
+  const editor = createClipEditor(ctx, {
+    tool: 'cut', handleNames: ['Cut start', 'Cut end'], goLabel: 'Export', noFileMsg: 'Choose a file first.', detectPicture: true, msg,
+  });
+
+  const chooseBtn = labelButton('folder', 'Choose file', { class: 'btn', id: 'cutChoose' });
+  chooseBtn.addEventListener('click', async () => {
+    const path = await ctx.api.pickMediaFile();
+    if (path) await editor.load(path);
+  });
+
+  const jobs = createJobList('cut');
+  el.append(
+    h('div', { class: 'card tool-card' },
+      fieldBlock('Video or audio file', editor.pathLine, chooseBtn),
+      editor.el,
+      msg),
+    jobs.el);
+  ctx.queueHooks.push(() => jobs.render(ctx.queue));
+  return { name: 'cut', el };
+}
