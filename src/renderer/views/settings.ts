@@ -64,29 +64,31 @@ export function createSettingsView(ctx: AppContext): View {
 
   // Default quality.
   const quality = h('select', { id: 'settingsQuality', 'aria-label': 'Default quality' }) as HTMLSelectElement;
-  const errLine = h('div', { class: 'msg error', id: 'settingsMsg', role: 'status', hidden: true });
-  const awaited = (patch: Partial<Settings>, after?: () => void) => {
-    writeMsg(errLine, '');
-    ctx.saveSettings(patch).then(() => after?.(), (err) => writeMsg(errLine, (err as Error).message, 'error'));
+  const qualityMsg = h('div', { class: 'msg', id: 'qualityMsg', role: 'status', hidden: true });
+  /** An awaited write; a refusal shows on the card's own line. */
+  const awaited = (patch: Partial<Settings>, line: HTMLElement, after?: () => void) => {
+    writeMsg(line, '');
+    ctx.saveSettings(patch).then(() => after?.(), (err) => writeMsg(line, (err as Error).message, 'error'));
   };
   quality.addEventListener('change', () => {
-    awaited({ lastHeight: Number(quality.value) || 0 }, () => ctx.refreshHomeQuality());
+    awaited({ lastHeight: Number(quality.value) || 0 }, qualityMsg, () => ctx.refreshHomeQuality());
   });
 
   // Browser sign-in and cookies file.
   const browser = h('select', { id: 'settingsCookiesBrowser', 'aria-label': 'Browser sign-in' }) as HTMLSelectElement;
   fillOptions(browser, COOKIE_BROWSERS, 'auto');
-  browser.addEventListener('change', () => awaited({ cookiesBrowser: browser.value }));
+  const signInMsg = h('div', { class: 'msg', id: 'signInMsg', role: 'status', hidden: true });
+  browser.addEventListener('change', () => awaited({ cookiesBrowser: browser.value }, signInMsg));
   const cookiesFile = h('span', { class: 'folder-text', id: 'settingsCookiesFile' }, 'Not set');
   const showCookies = (path: string) => { cookiesFile.textContent = path || 'Not set'; cookiesFile.title = path; };
   const cookiesBrowse = labelButton('folder', 'Browse', { class: 'btn', id: 'settingsCookiesBrowse' });
   cookiesBrowse.addEventListener('click', () => {
     ctx.api.pickCookiesFile().then((path) => {
-      if (path) awaited({ cookiesFile: path }, () => showCookies(path));
-    }, (err) => writeMsg(errLine, (err as Error).message, 'error'));
+      if (path) awaited({ cookiesFile: path }, signInMsg, () => showCookies(path));
+    }, (err) => writeMsg(signInMsg, (err as Error).message, 'error'));
   });
   const cookiesClear = h('button', { type: 'button', class: 'link-btn', id: 'settingsCookiesClear' }, 'Clear file');
-  cookiesClear.addEventListener('click', () => awaited({ cookiesFile: '' }, () => showCookies('')));
+  cookiesClear.addEventListener('click', () => awaited({ cookiesFile: '' }, signInMsg, () => showCookies('')));
   const signInHint = h('p', { class: 'settings-hint' },
     'Borrows your browser\'s session for whichever site you\'re downloading from, so it stops rate-limiting or asking you to sign in. ',
     h('b', {}, 'Firefox works while it\'s open'),
@@ -156,14 +158,15 @@ export function createSettingsView(ctx: AppContext): View {
         h('small', {}, 'e.g. “2026-09-11 - Video Title.mp4”. Handy for sorting a folder by when something was posted.'))),
       preview,
       hint('Applies to downloads — single links, Batch, and Watch a channel. Local-file tools (Convert, Compress, …) always save next to the file they started from within this folder.')),
-    card('Default quality', h('div', { class: 'select-wrap' }, quality)),
+    card('Default quality', h('div', { class: 'select-wrap' }, quality), qualityMsg),
     card(['Browser sign-in ', h('span', { class: 'card-note' }, '(only needed if downloads, subtitles, or age-restricted videos fail)')],
       h('div', { class: 'select-wrap wide' }, browser),
       signInHint,
       h('div', { class: 'card-divider' }, 'Advanced — a cookies.txt file (any browser, always works)'),
       h('div', { class: 'folder-row' }, cookiesFile, cookiesBrowse),
       h('div', { class: 'card-links' }, cookiesClear),
-      hint('Export once with a browser extension like “Get cookies.txt LOCALLY” (open-source, offline). Overrides the option above.')),
+      hint('Export once with a browser extension like “Get cookies.txt LOCALLY” (open-source, offline). Overrides the option above.'),
+      signInMsg),
     card('yt-dlp engine', engineLine,
       check('autoUpdateYtdlp', 'Keep it up to date automatically', 'Silently checks for a newer yt-dlp on launch and installs it. Sites change often, so this keeps downloads working.'),
       h('div', { class: 'card-actions' }, checkNow), engineStatus),
@@ -182,7 +185,6 @@ export function createSettingsView(ctx: AppContext): View {
       'When you copy a video link anywhere, a small prompt appears so you can grab it in one click. You can also drag a link or files straight onto the window.')),
     card('Encoding', check('hwEncode', 'Use NVIDIA hardware encoding (NVENC)',
       'Much faster re-encodes for Compress, Convert and Caption on an Nvidia GPU. Falls back to software (libx264) automatically if the GPU can\'t do it.')),
-    errLine,
   );
 
   ctx.settingsHooks.push((s) => {
