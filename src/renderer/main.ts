@@ -113,7 +113,7 @@ function boot(): void {
   sidebar.setTheme(currentTheme());
   api.setWindowTheme(currentTheme()).catch(() => {});
 
-  const batch = createBatchView();
+  const batch = createBatchView(ctx, (busy) => home.setBatchBusy(busy));
   const home = createHome(ctx, (url) => {
     batch.handOff(url);
     showView('batch');

@@ -328,7 +328,7 @@ test('a playlist link lands on the Batch view and leaves the Home field empty', 
     await page.click('#downloadBtn');
     assert.equal(await page.locator('section[data-view="batch"]').isVisible(), true);
     assert.equal(await page.getAttribute('.nav-link[data-view="batch"]', 'aria-current'), 'page');
-    assert.equal(await page.textContent('#batchLink'), url);
+    assert.equal(await page.inputValue('#batchLink'), url);
     assert.equal(await page.inputValue('#url'), '');
     assert.equal((await bridge.call<PublicItem[]>('listQueue')).length, before, 'nothing was queued');
   } finally {
