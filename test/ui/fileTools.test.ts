@@ -3,13 +3,13 @@
 // and the written files checked on disk.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PublicItem } from '../../src/bridge/protocol.js';
 import { probeDuration } from '../harness/engine.js';
 import { audioOnly, audioWithSilences, videoMp4 } from '../harness/media.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
 import { launchChromium, openPage, type OpenPage } from './pageHarness.js';
 
 let dirs: TempRoot;
@@ -224,6 +224,58 @@ test('Normalize loudness: a preset sends its level with the standard peak and ra
     await page.selectOption('#loudnessTarget', '-14');
     assert.equal(await page.locator('#loudnessCustom').isVisible(), false);
     assert.equal(await page.inputValue('#loudnessI'), '-14', 'a preset writes its level into the custom field');
+  } finally {
+    await p.close();
+  }
+});
+
+test('Convert: when the second of three files cannot be queued the other two still are, and the page counts the failure', opts, async () => {
+  const p = await openTool('convert');
+  try {
+    const { page } = p;
+    // The real core takes every tool request at enqueue time, so the one refusal is made at the
+    // page's own bridge handle; the other two calls go to the core as usual.
+    await page.evaluate(() => {
+      const api = (window as unknown as { vantra: { api: { addToolJob: (spec: unknown) => Promise<string> } } }).vantra.api;
+      const real = api.addToolJob.bind(api);
+      let calls = 0;
+      api.addToolJob = (spec) => (++calls === 2 ? Promise.reject(new Error('refused')) : real(spec));
+    });
+    await page.click('#convertChoose');
+    await pickInDialog(page, ['clip.mp4', 'gaps.wav', 'tone.mp3']);
+    assert.equal(await page.textContent('#convertPath'), '3 files chosen');
+    await page.selectOption('#convertTarget', 'wav');
+    await page.click('#convertBtn');
+    await page.locator('#convertMsg.error').waitFor();
+    assert.equal(await page.textContent('#convertMsg'), '1 of 3 file(s) couldn\'t be queued.');
+    assert.equal(await page.textContent('#convertPath'), 'No files chosen');
+    const sent = sentArgs(p, 'addToolJob').map((a) => a.inputFile);
+    assert.deepEqual(sent, [join(home, 'clip.mp4'), join(home, 'tone.mp3')]);
+    await until(async () => (await bridge.call<PublicItem[]>('listQueue'))
+      .filter((i) => i.tool === 'convert' && i.audioFormat === 'wav' && i.status === 'done').length === 2, 'both wav conversions', 60_000);
+    assert.ok(existsSync(join(dirs.outputDir, 'clip.wav')));
+    assert.ok(existsSync(join(dirs.outputDir, 'tone.wav')));
+  } finally {
+    await p.close();
+  }
+});
+
+test('Compress: a file that is gone by the time the job runs ends as an error row on the page, with the core\'s reason', opts, async () => {
+  const gone = join(home, 'gone.mp4');
+  copyFileSync(join(home, 'clip.mp4'), gone);
+  const p = await openTool('compress');
+  try {
+    const { page } = p;
+    await page.click('#compressChoose');
+    await pickInDialog(page, ['gone.mp4']);
+    rmSync(gone);
+    await page.click('#compressBtn');
+    const { answer } = await p.answerOf('addToolJob');
+    assert.equal(await page.locator('#compressMsg').isVisible(), false, 'queueing itself succeeded');
+    const row = page.locator(`[data-jobs="compress"] .row[data-id="${answer.result as string}"]`);
+    await row.and(page.locator('[data-status="error"], [data-status="done"]')).waitFor({ timeout: 30_000 });
+    assert.equal(await row.getAttribute('data-status'), 'error');
+    assert.match((await row.locator('.row-status').getAttribute('title')) ?? '', /That file no longer exists\./);
   } finally {
     await p.close();
   }
