@@ -200,10 +200,32 @@ test('Clip & GIF: a long file proposes six seconds, "Preview selection" plays th
     const stoppedAt = await page.$eval('#clipVideo', (v) => (v as HTMLVideoElement).currentTime);
     assert.ok(stoppedAt < 3, `preview stopped at ${stoppedAt}`);
 
-    // Play after a finished preview runs on past the end point.
+    // The play button during a preview cancels its stop: paused there and played again, it runs past the end.
+    await typeTime(page, '#clipEnd', '3');
+    await page.click('#clipPreview');
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('#clipVideo')!.currentTime > 1.1, undefined, { timeout: 10_000 });
     await page.click('#clipPlay');
-    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('#clipVideo')!.currentTime > 3.2, undefined, { timeout: 10_000 });
+    await page.locator('#clipPlay[aria-label="Play"]').waitFor();
     await page.click('#clipPlay');
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('#clipVideo')!.currentTime > 3.3, undefined, { timeout: 10_000 });
+    assert.equal(await page.$eval('#clipVideo', (v) => (v as HTMLVideoElement).paused), false);
+    await page.click('#clipPlay');
+
+    // The seek slider and a press on the bar move the playhead over the whole file.
+    await page.fill('#clipSeek', '500');
+    await until(async () => Math.abs(await page.$eval('#clipVideo', (v) => (v as HTMLVideoElement).currentTime) - 10) < 0.3, 'the playhead at 10 s', 5_000);
+    const bar = (await page.locator('#clipBar').boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+    await until(async () => Math.abs(await page.$eval('#clipVideo', (v) => (v as HTMLVideoElement).currentTime) - 15) < 0.3, 'the playhead at 15 s', 5_000);
+    await until(async () => (await page.textContent('#clipTime')) === '0:15 / 0:20', 'the time line at 15 s', 5_000);
+    await page.click('#clipSetEnd');
+    assert.ok(Math.abs(Number(await value(page, '#clipEnd')) - 15) <= 0.2, await value(page, '#clipEnd'));
+    await page.mouse.click(bar.x + bar.width * 0.1, bar.y + bar.height / 2);
+    await until(async () => Math.abs(await page.$eval('#clipVideo', (v) => (v as HTMLVideoElement).currentTime) - 2) < 0.3, 'the playhead at 2 s', 5_000);
+    await page.click('#clipSetStart');
+    assert.ok(Math.abs(Number(await value(page, '#clipStart')) - 2) <= 0.2, await value(page, '#clipStart'));
+    await typeTime(page, '#clipStart', '1');
+    await typeTime(page, '#clipEnd', '2');
 
     assert.equal(await page.isVisible('#clipGifOptions'), false);
     await page.selectOption('#clipFormat', 'gif');

@@ -31,6 +31,9 @@ export interface ClipEditor {
 
 type Which = 'start' | 'end';
 
+/** Matches the stage's max-height in clipEditor.css. */
+const STAGE_MAX_HEIGHT = 420;
+
 export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEditor {
   const id = (s: string) => `${o.tool}${s}`;
   const state = { path: '', duration: 0, stopAt: 0, hasPicture: true, submitting: false };
@@ -131,6 +134,12 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
     setHidden(gifOptions, formatSelect.value !== 'gif');
   };
 
+  // The stage keeps the picture's proportions within its height limit, so it never letterboxes.
+  const shapeStage = (ratio: string) => {
+    stage.style.aspectRatio = ratio;
+    stage.style.maxWidth = ratio ? `calc(${STAGE_MAX_HEIGHT}px * ${ratio})` : '';
+  };
+
   // Transport.
   const onPlay = () => {
     state.stopAt = 0;
@@ -158,7 +167,8 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
     const hgt = video.videoHeight;
     if (o.detectPicture) setPicture(w > 0 && hgt > 0);
     // An audio file's stage has no proportions of its own: it takes the audio-only look.
-    stage.style.aspectRatio = !state.hasPicture ? '' : w > 0 && hgt > 0 ? `${w} / ${hgt}` : '16 / 9';
+    if (!state.hasPicture) shapeStage('');
+    else shapeStage(w > 0 && hgt > 0 ? `${w} / ${hgt}` : '16 / 9');
     endField.value = String(defaultEnd(fieldNumber(endField.value), state.duration));
     drawTransport();
     drawRange();
@@ -238,7 +248,7 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
     setHidden(el, true);
     showMsg('');
     if (o.detectPicture) setPicture(true);
-    stage.style.aspectRatio = '';
+    shapeStage('');
     drawTransport();
     drawRange();
     o.onReset?.();
