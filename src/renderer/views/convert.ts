@@ -36,9 +36,7 @@ export function createConvertView(ctx: AppContext): ConvertView {
   const addFiles = (paths: readonly string[]) => { files = addUnique(files, paths); redraw(); };
 
   choose.addEventListener('click', async () => {
-    const picked = await ctx.api.pickMediaFiles();
-    if (!picked.length) return;
-    addFiles(picked);
+    addFiles(await ctx.api.pickMediaFiles());
     toolMsg(msg, '');
   });
 
