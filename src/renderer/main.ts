@@ -11,6 +11,8 @@ import { h } from './widgets/dom.js';
 import { pagePickers } from './widgets/fileDialog.js';
 import { placeIcons } from './widgets/icons.js';
 import { configureRows } from './widgets/row.js';
+import { installDropTarget } from './widgets/dropTarget.js';
+import { createLinkOffer } from './widgets/linkOffer.js';
 import { buildSidebar } from './widgets/sidebar.js';
 import { createAspectView } from './views/aspect.js';
 import { createBatchView } from './views/batch.js';
@@ -114,15 +116,17 @@ function boot(): void {
   api.setWindowTheme(currentTheme()).catch(() => {});
 
   const batch = createBatchView(ctx, (busy) => home.setBatchBusy(busy));
-  const home = createHome(ctx, (url) => {
+  const handOffToBatch = (url: string) => {
     batch.handOff(url);
     showView('batch');
-  });
+  };
+  const home = createHome(ctx, handOffToBatch);
+  const convert = createConvertView(ctx);
   const views: View[] = [
     { name: 'home', el: home.el },
     batch,
     createWatchView(ctx),
-    createConvertView(ctx), createClipView(ctx), createCutView(ctx), createSilenceView(ctx), createLoudnessView(ctx),
+    convert, createClipView(ctx), createCutView(ctx), createSilenceView(ctx), createLoudnessView(ctx),
     createCompressView(ctx), createAspectView(ctx), createLiveView(ctx), createTranscriptView(ctx), createCaptionView(ctx),
     createProxyView(ctx), createHistoryView(ctx), createHelpView(), createSettingsView(ctx),
   ];
@@ -131,7 +135,10 @@ function boot(): void {
   const glow = h('div', { class: 'cursor-glow', 'aria-hidden': 'true' });
   const banner = h('div', { class: 'banner', role: 'status', hidden: true }, 'Reconnecting to Vantra…');
   const app = document.getElementById('app') ?? document.body.appendChild(h('div', { id: 'app' }));
-  app.replaceChildren(glow, sidebar.el, content, banner);
+  const quick = { ctx, home, handOffToBatch };
+  const offer = createLinkOffer(quick);
+  const dropOverlay = installDropTarget({ ...quick, convert });
+  app.replaceChildren(glow, sidebar.el, content, offer.el, dropOverlay, banner);
 
   function showView(name: string): void {
     const view = viewOrHome(name);
@@ -171,7 +178,10 @@ function boot(): void {
   };
   api.onYtdlpVersion(onEngineVersion);
   api.appUpdate.onState((s) => { appUpdate.state = s; });
-  api.onClipboardUrl((url) => { if (ctx.started) clipboard.url = String(url ?? ''); });
+  api.onClipboardUrl((url) => {
+    if (ctx.started) clipboard.url = String(url ?? '');
+    offer.maybeOfferClipboardUrl(url);
+  });
 
   const reportFocus = () => { api.window.focus(document.hasFocus()).catch(() => {}); };
   window.addEventListener('focus', reportFocus);

@@ -1,0 +1,94 @@
+// Drags over the window: a full-window overlay says what a drop will do; a dropped link is
+// downloaded with the Home form's choices, dropped media files open in Convert.
+import { dragKind, droppedFilesText, droppedLink, DROP_FADE_MS, isMediaFileName, type DragKind } from '../lib/linkOffer.js';
+import { quickQueueUrl, type QuickDeps } from '../views/quickDownload.js';
+import { h } from './dom.js';
+import { icon } from './icons.js';
+
+export interface DropDeps extends QuickDeps {
+  /** Convert's list: appends paths not yet in it and shows a line on its page. */
+  convert: { addFiles(paths: readonly string[]): void; showMsg(text: string, kind?: string): void };
+}
+
+const LOOKS: Record<Exclude<DragKind, null>, [string, string, string]> = {
+  files: ['inbox', 'Drop files to convert', 'Videos and audio open in the Convert tool'],
+  link: ['download', 'Drop to download', 'Release the link to add it to the queue'],
+};
+
+export function installDropTarget(deps: DropDeps, target: Window = window): HTMLElement {
+  const { ctx } = deps;
+  const glyph = h('div', { class: 'drop-icon' });
+  const heading = h('div', { class: 'drop-title' });
+  const line = h('div', { class: 'drop-line' });
+  const overlay = h('div', { class: 'drop-overlay', id: 'dropOverlay', hidden: true, 'aria-hidden': 'true' },
+    h('div', { class: 'drop-card' }, glyph, heading, line));
+  let depth = 0;
+  let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const show = (kind: Exclude<DragKind, null>) => {
+    const [ic, t, l] = LOOKS[kind];
+    glyph.replaceChildren(icon(ic));
+    heading.textContent = t;
+    line.textContent = l;
+    overlay.dataset.kind = kind;
+    clearTimeout(hideTimer);
+    if (overlay.hidden) {
+      overlay.hidden = false;
+      requestAnimationFrame(() => { if (!overlay.hidden) overlay.classList.add('shown'); });
+    }
+  };
+  const hide = () => {
+    depth = 0;
+    overlay.classList.remove('shown');
+    clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => { overlay.hidden = true; }, DROP_FADE_MS);
+  };
+
+  const kindOf = (ev: DragEvent) => dragKind(Array.from(ev.dataTransfer?.types ?? []));
+
+  target.addEventListener('dragenter', (ev) => {
+    const kind = kindOf(ev);
+    if (!kind || !ctx.started) return;
+    ev.preventDefault();
+    depth++;
+    show(kind);
+  });
+  // Accepting every drag of a known kind, started or not, keeps a drop from navigating away.
+  target.addEventListener('dragover', (ev) => {
+    if (!kindOf(ev)) return;
+    ev.preventDefault();
+  });
+  target.addEventListener('dragleave', (ev) => {
+    if (!kindOf(ev)) return;
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) hide();
+  });
+  target.addEventListener('drop', (ev) => {
+    ev.preventDefault();
+    hide();
+    if (!ctx.started) return;
+    const data = ev.dataTransfer;
+    if (!data) return;
+    if (data.files && data.files.length > 0) {
+      void dropFiles(deps, Array.from(data.files));
+      return;
+    }
+    const link = droppedLink(data.getData('text/uri-list') || data.getData('text/plain'));
+    if (link) void quickQueueUrl(deps, link);
+  });
+  return overlay;
+}
+
+async function dropFiles(deps: DropDeps, files: File[]): Promise<void> {
+  // A file whose path the window cannot tell (a browser hides it) counts as no media file.
+  const paths = await Promise.all(files.map((f) => deps.ctx.api.pathForFile(f).catch(() => '')));
+  const media = paths.filter((p) => p && isMediaFileName(p));
+  if (!media.length) {
+    deps.ctx.showView('home');
+    deps.home.showMsg('Those files aren’t video or audio.', 'error');
+    return;
+  }
+  deps.ctx.showView('convert');
+  deps.convert.addFiles(media);
+  deps.convert.showMsg(droppedFilesText(media.length));
+}
