@@ -77,7 +77,7 @@ export function createWatchView(ctx: AppContext): View {
     return h('div', { class: 'grab-strip' }, ...grabs.map((g) => {
       const look = grabLook(g.status);
       const text = g.title || g.url;
-      const thumb = h('span', { class: 'grab-thumb' });
+      const thumb = h('span', { class: 'grab-thumb' }, icon('world'));
       if (g.thumbnail) {
         const img = h('img', { alt: '', loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer', src: pageSrc(g.thumbnail) });
         img.addEventListener('error', () => img.remove());
