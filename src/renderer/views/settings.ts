@@ -187,7 +187,9 @@ export function createSettingsView(ctx: AppContext): View {
       'Much faster re-encodes for Compress, Convert and Caption on an Nvidia GPU. Falls back to software (libx264) automatically if the GPU can\'t do it.')),
   );
 
-  ctx.settingsHooks.push((s) => {
+  // Other pages change some of these keys too (Home remembers the last height): entering the
+  // page draws the copy as it is now.
+  const load = (s: Settings) => {
     show(s.outputDir);
     fillQualitySelect(quality, s.lastHeight);
     browser.value = cookieBrowserChoice((s as Partial<Settings>).cookiesBrowser);
@@ -197,12 +199,14 @@ export function createSettingsView(ctx: AppContext): View {
       const v = (s as Partial<Settings>)[key];
       input.checked = OFF_BY_DEFAULT.has(key) ? v === true : v !== false;
     }
-  });
+  };
+  ctx.settingsHooks.push(load);
 
   return {
     name: 'settings',
     el,
     onEnter() {
+      load(ctx.settings);
       ctx.api.appUpdate.state().then((s) => { appUpdateState.info = s; showUpdate(s); }).catch(() => {});
     },
   };
