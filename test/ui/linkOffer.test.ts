@@ -11,7 +11,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PublicItem, Settings } from '../../src/bridge/protocol.js';
-import { addVideo } from '../harness/catalog.js';
+import { addPlaylist, addVideo } from '../harness/catalog.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
 import { launchChromium, openPage } from './pageHarness.js';
@@ -115,6 +115,16 @@ test('a copied video link is offered with its title; "Download" queues it with t
     // A plain article of an unknown site is no video; the same site's "?v=" page is.
     await copy(`${site.url}/news/story`);
     assert.equal(await page.locator('#linkOffer').isVisible(), false, 'an article is not offered');
+
+    // A playlist offered and downloaded goes to Batch, whose fetch starts.
+    const list = `${await addPlaylist(site, 'offer-list', ['offer-l1', 'offer-l2'])}?v=offer-l1`;
+    await copy(list);
+    await offerShown(page);
+    await page.click('#offerDownload');
+    await page.locator('section[data-view="batch"]').waitFor({ state: 'visible', timeout: 5000 });
+    const { arg: fetched } = await p.answerOf('probePlaylist', undefined, 30_000);
+    assert.equal(fetched, list);
+    assert.equal((await bridge.call<PublicItem[]>('listQueue')).some((q) => q.url === list), false, 'a playlist is not queued as one video');
     assert.deepEqual(p.errors, []);
   } finally {
     await p.close();
