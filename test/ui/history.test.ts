@@ -129,9 +129,15 @@ test('History lists finished downloads, filters them, and its actions reach the 
     await openView(page, 'home');
     await until(async () => (await page.locator('#homeList .row.from-history:not(.leaving)').count()) === 0, 'Home without history rows');
     assert.equal(await page.locator('#homeList .row:not(.leaving)').count(), 1);
+    const mark = p.frames.length;
     await openView(page, 'history');
-    await until(async () => p.frames.filter((f) => f.dir === 'sent' && f.data.method === 'history.list').length >= 4, 'the reload on entering');
-    assert.equal(await page.inputValue('#historySite'), '', 'the site filter returns to All sites');
+    await until(() => {
+      const later = p.frames.slice(mark);
+      const req = later.find((f) => f.dir === 'sent' && f.data.method === 'history.list');
+      return !!req && later.some((f) => f.dir === 'received' && f.data.id === req.data.id);
+    }, 'the reload on entering');
+    await until(async () => (await page.inputValue('#historySite')) === '', 'the site filter back on All sites', 5000);
+    assert.deepEqual(await page.locator('#historySite option').allTextContents(), ['All sites']);
     assert.deepEqual(p.errors, []);
   } finally {
     await p.close();
