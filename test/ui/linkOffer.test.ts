@@ -167,6 +167,51 @@ test('an offer leaves typed text alone, lives 30 seconds, and a hover gives it a
   }
 });
 
+test('a title that answers after its offer was replaced never reaches the newer offer', opts, async () => {
+  const first = await addVideo(site, 'offer-late', { title: 'Late title' });
+  const second = await addVideo(site, 'offer-new', { title: 'Newer title' });
+  const p = await openPage(browser, core.address);
+  try {
+    const { page } = p;
+    // A relay between the page and the bridge holds back the answer to the first title lookup,
+    // the one way to make a real answer arrive late on purpose.
+    let holdNext = true;
+    let release: (() => void) | undefined;
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      const heldIds = new Set<number>();
+      ws.onMessage((m) => {
+        const frame = JSON.parse(String(m)) as { id?: number; method?: string };
+        if (holdNext && frame.method === 'clipTitle') { heldIds.add(frame.id!); holdNext = false; }
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const frame = JSON.parse(String(m)) as { id?: number };
+        if (frame.id !== undefined && heldIds.has(frame.id)) { release = () => ws.send(m); return; }
+        ws.send(m);
+      });
+    });
+    await page.reload();
+    await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 20_000 });
+
+    await copy(first);
+    await offerShown(page);
+    await until(() => release !== undefined, 'the held title answer', 30_000);
+    await copy(second);
+    await until(async () => (await page.textContent('#offerLink')) === second.replace(/^http:\/\//, ''), 'the newer offer');
+    await page.locator('#offerTitle').waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(await page.textContent('#offerTitle'), 'Newer title');
+    release!();
+    // Answers keep their order on the one socket: once a later answer is back, the held one was read.
+    await page.evaluate(() => (window as unknown as { vantra: { api: { getSettings(): Promise<unknown> } } }).vantra.api.getSettings());
+    assert.equal(await page.textContent('#offerTitle'), 'Newer title');
+    assert.equal(await page.getAttribute('#offerLink', 'title'), second);
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.close();
+  }
+});
+
 /** Dispatches a drag of `data` (types to texts; "Files" adds files) over the page and, if asked, drops it. */
 function drag(page: Page, data: { uris?: string; text?: string; html?: string; files?: string[] }, steps: ('enter' | 'enterChild' | 'leaveChild' | 'leave' | 'drop')[]) {
   return page.evaluate(({ data, steps }) => {
