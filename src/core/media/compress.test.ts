@@ -127,7 +127,9 @@ describe('compressVideo on real files', () => {
     const probe = await probeFile(out);
     assert.equal(probe.streams.find((s) => s.codec_type === 'video')!.codec_name, 'h264');
     assert.equal(probe.streams.find((s) => s.codec_type === 'audio')!.codec_name, 'aac');
-    assert.ok(events.length > 0 && events.every((e) => e.status === 'converting' && e.progress! < 100));
+    // A 3-second file may encode before ffmpeg's first progress block; what does arrive must obey
+    // the rules (the runner's own test checks that progress flows on a longer run).
+    assert.ok(events.every((e) => e.status === 'converting' && e.progress! < 100));
     assert.ok(!events.some((e) => e.progress === 8));
   });
 
