@@ -12,7 +12,7 @@ import { probeFile } from '../harness/engine.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { audioOnly, videoMp4 } from '../harness/media.js';
 import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage } from './pageHarness.js';
+import { launchChromium, openPage, type OpenPage, pickThroughDialog } from './pageHarness.js';
 
 let site: FakeSite;
 let dirs: TempRoot;
@@ -60,14 +60,7 @@ async function openTool(page: Page, view: 'clip' | 'cut'): Promise<void> {
 }
 
 /** Picks `file` through the in-page dialog opened by `button`. */
-async function pick(page: Page, button: string, file: string): Promise<void> {
-  await page.click(button);
-  await page.locator('.fd-box[role="dialog"]').waitFor();
-  await page.fill('.fd-path', mediaDir);
-  await page.press('.fd-path', 'Enter');
-  await page.locator(`.fd-entry[data-path="${file}"]`).dblclick();
-  await page.locator('.fd-overlay').waitFor({ state: 'detached' });
-}
+const pick = (page: Page, button: string, file: string) => pickThroughDialog(page, button, mediaDir, file);
 
 /** The editor's video once its metadata are in: duration and picture size. */
 async function loaded(page: Page, prefix: string): Promise<{ duration: number; width: number }> {

@@ -10,7 +10,7 @@ import type { PublicItem } from '../../src/bridge/protocol.js';
 import { probeFile } from '../harness/engine.js';
 import { picturePng, videoMp4 } from '../harness/media.js';
 import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage } from './pageHarness.js';
+import { launchChromium, openPage, type OpenPage, pickThroughDialog } from './pageHarness.js';
 
 let dirs: TempRoot;
 let mediaDir: string;
@@ -52,14 +52,7 @@ async function openTool(page: Page, view: 'caption' | 'aspect'): Promise<void> {
 }
 
 /** Picks `file` through the in-page dialog opened by `button`. */
-async function pick(page: Page, button: string, file: string): Promise<void> {
-  await page.click(button);
-  await page.locator('.fd-box[role="dialog"]').waitFor();
-  await page.fill('.fd-path', mediaDir);
-  await page.press('.fd-path', 'Enter');
-  await page.locator(`.fd-entry[data-path="${file}"]`).dblclick();
-  await page.locator('.fd-overlay').waitFor({ state: 'detached' });
-}
+const pick = (page: Page, button: string, file: string) => pickThroughDialog(page, button, mediaDir, file);
 
 /** Waits until the editor's video has its metadata. */
 async function loaded(page: Page, prefix: string): Promise<void> {

@@ -57,3 +57,13 @@ export async function openPage(browser: Browser, address: string, opts: { theme?
     close: () => context.close(),
   };
 }
+
+/** Picks `file` from `folder` through the in-page file dialog that `button` opens. */
+export async function pickThroughDialog(page: Page, button: string, folder: string, file: string): Promise<void> {
+  await page.click(button);
+  await page.locator('.fd-box[role="dialog"]').waitFor();
+  await page.fill('.fd-path', folder);
+  await page.press('.fd-path', 'Enter');
+  await page.locator(`.fd-entry[data-path="${file}"]`).dblclick();
+  await page.locator('.fd-overlay').waitFor({ state: 'detached' });
+}
