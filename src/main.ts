@@ -42,9 +42,18 @@ async function main(argv: string[]): Promise<void> {
       if (serverMode) return null;
       const browser = findAppBrowser();
       if (browser) {
-        return launchAppWindow({
+        const child = launchAppWindow({
           browser, url: launchUrl, profileDir: join(dataDir, 'browser-profile'), headless: process.env.VANTRA_HEADLESS === '1',
         });
+        // A browser that fails at once (no display, a broken install) leaves the user with nothing
+        // on screen: say where the page is. The launcher file holds the token but is the user's only.
+        const startedAt = Date.now();
+        child.once('exit', (code) => {
+          if (code && Date.now() - startedAt < 10_000) {
+            console.error(`[Vantra] the window could not be opened (${browser} exited with code ${code}). Open ${launchUrl} in a browser, or start Vantra with --no-window.`);
+          }
+        });
+        return child;
       }
       console.log('Vantra: no Chromium-family browser found; opening the default browser.');
       void system.openExternal(launchUrl);

@@ -113,3 +113,19 @@ test('with minimizeToTray true, the core outlives its window, and showing it ope
     dirs.cleanup();
   }
 });
+
+test('a browser that cannot open a window gets the page address said, without the token', async () => {
+  const dirs = tempRoot('vantra-nowindow-');
+  seedSettings(dirs.dataDir, { minimizeToTray: true });
+  const core = await startCore({ dataDir: dirs.dataDir, args: [], waitForAddress: false, env: { VANTRA_BROWSER: '/bin/false' } });
+  try {
+    const deadline = Date.now() + 10_000;
+    while (!/could not be opened/.test(core.stderr) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.match(core.stderr, /\[Vantra\] the window could not be opened \(\/bin\/false exited with code 1\)\. Open file:\/\/\S+open-vantra\.html in a browser/);
+    assert.ok(!core.stderr.includes(core.token), 'the token itself is never logged');
+    assert.equal((await core.http('/api/instance/show', { method: 'POST' })).status, 204, 'the core keeps running');
+  } finally {
+    await core.stop();
+    dirs.cleanup();
+  }
+});
