@@ -62,6 +62,8 @@ export async function openPage(browser: Browser, address: string, opts: { theme?
 export async function pickThroughDialog(page: Page, button: string, folder: string, file: string): Promise<void> {
   await page.click(button);
   await page.locator('.fd-box[role="dialog"]').waitFor();
+  // The start folder's listing rewrites the path field when it lands; type after it.
+  await page.locator('.fd-entry, .fd-empty').first().waitFor();
   await page.fill('.fd-path', folder);
   await page.press('.fd-path', 'Enter');
   await page.locator(`.fd-entry[data-path="${file}"]`).dblclick();

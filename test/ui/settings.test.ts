@@ -91,6 +91,8 @@ test('every control writes its setting through, and a reload shows what the core
 
     await page.click('#settingsCookiesBrowse');
     await page.locator('.fd-box[role="dialog"]').waitFor();
+    // The start folder's listing rewrites the path field when it lands; type after it.
+    await page.locator('.fd-entry, .fd-empty').first().waitFor();
     await page.fill('.fd-path', dirs.root);
     await page.press('.fd-path', 'Enter');
     await page.locator('.fd-entry', { hasText: /^cookies\.txt$/ }).click();

@@ -95,15 +95,21 @@ function run(api: Lister, spec: DialogSpec, opts: DialogOptions): Promise<string
       updateChoose();
     };
 
+    // Only the newest listing may land: the start folder's answer can arrive after a folder the
+    // user typed meanwhile, and must not replace it.
+    let loads = 0;
     const load = async (dir: string | undefined) => {
+      const mine = ++loads;
       error.hidden = true;
       try {
         const next = await api.dialog.list({ dir, filter: spec.filters[filterIndex], foldersOnly: spec.kind === 'folder' });
+        if (mine !== loads) return;
         listing = next;
         // A folder choice keeps nothing selected from another folder.
         for (const p of Array.from(selected)) if (!next.entries.some((e) => e.path === p)) selected.delete(p);
         render();
       } catch (err) {
+        if (mine !== loads) return;
         error.textContent = (err as Error).message;
         error.hidden = false;
         if (listing) pathInput.value = listing.dir;
