@@ -9,8 +9,8 @@ import type { Browser } from 'playwright-core';
 import type { DownloadRequest, PublicItem } from '../../src/bridge/protocol.js';
 import { addPlaylist, addVideo } from '../harness/catalog.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, startPageRig, stopPageRig } from './pageHarness.js';
 
 let site: FakeSite;
 let dirs: TempRoot;
@@ -22,16 +22,11 @@ before(async () => {
   if (chromiumMissing) return;
   site = await startFakeSite();
   dirs = tempRoot('vantra-ui-batch-');
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir, lastFormat: 'video:mp4', lastHeight: 720, lastBitrate: 128 });
-  core = await startCore({ dataDir: dirs.dataDir });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir, lastFormat: 'video:mp4', lastHeight: 720, lastBitrate: 128 }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   await site?.close();
   dirs?.cleanup();
 });

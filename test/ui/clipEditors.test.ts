@@ -11,8 +11,8 @@ import { addVideo } from '../harness/catalog.js';
 import { probeFile } from '../harness/engine.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { audioOnly, videoMp4 } from '../harness/media.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage, pickThroughDialog } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, type OpenPage, pickThroughDialog, startPageRig, stopPageRig } from './pageHarness.js';
 
 let site: FakeSite;
 let dirs: TempRoot;
@@ -38,16 +38,11 @@ before(async () => {
   copyFileSync(v20, video20s);
   copyFileSync(a4, audio4s);
   site = await startFakeSite();
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  core = await startCore({ dataDir: dirs.dataDir });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   await site?.close();
   dirs?.cleanup();
 });

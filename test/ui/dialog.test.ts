@@ -7,8 +7,8 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Settings } from '../../src/bridge/protocol.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, type OpenPage, startPageRig, stopPageRig } from './pageHarness.js';
 
 let dirs: TempRoot;
 let home: string;
@@ -24,16 +24,11 @@ before(async () => {
   mkdirSync(join(home, 'Videos'), { recursive: true });
   for (const name of ['Alpha', 'Beta', 'folder 10', 'folder 9', '.hidden']) mkdirSync(join(dirs.outputDir, name));
   writeFileSync(join(dirs.outputDir, 'notes.txt'), 'not a folder');
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  core = await startCore({ dataDir: dirs.dataDir, env: { HOME: home } });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir }, { HOME: home }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   dirs?.cleanup();
 });
 

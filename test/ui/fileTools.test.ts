@@ -9,8 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { PublicItem } from '../../src/bridge/protocol.js';
 import { probeDuration } from '../harness/engine.js';
 import { audioOnly, audioWithSilences, videoMp4 } from '../harness/media.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, type OpenPage, startPageRig, stopPageRig } from './pageHarness.js';
 
 let dirs: TempRoot;
 let home: string;
@@ -27,16 +27,11 @@ before(async () => {
   copyFileSync(await videoMp4(), join(home, 'clip.mp4'));
   copyFileSync(await audioOnly('mp3'), join(home, 'tone.mp3'));
   copyFileSync(await audioWithSilences(), join(home, 'gaps.wav'));
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  core = await startCore({ dataDir: dirs.dataDir, env: { HOME: home } });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir }, { HOME: home }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   dirs?.cleanup();
 });
 

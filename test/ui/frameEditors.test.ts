@@ -9,8 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { PublicItem } from '../../src/bridge/protocol.js';
 import { probeFile } from '../harness/engine.js';
 import { picturePng, videoMp4 } from '../harness/media.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage, pickThroughDialog } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, type OpenPage, pickThroughDialog, startPageRig, stopPageRig } from './pageHarness.js';
 
 let dirs: TempRoot;
 let mediaDir: string;
@@ -31,16 +31,11 @@ before(async () => {
   picture = join(mediaDir, 'logo.png');
   copyFileSync(v, video);
   copyFileSync(pic, picture);
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  core = await startCore({ dataDir: dirs.dataDir });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   dirs?.cleanup();
 });
 

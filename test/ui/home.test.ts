@@ -10,8 +10,8 @@ import type { PublicItem, Settings } from '../../src/bridge/protocol.js';
 import { addPlaylist, addVideo } from '../harness/catalog.js';
 import { probeDuration } from '../harness/engine.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, startPageRig, stopPageRig } from './pageHarness.js';
 
 let site: FakeSite;
 let dirs: TempRoot;
@@ -23,16 +23,11 @@ before(async () => {
   if (chromiumMissing) return;
   site = await startFakeSite();
   dirs = tempRoot('vantra-ui-');
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir, lastHeight: 720 });
-  core = await startCore({ dataDir: dirs.dataDir });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir, lastHeight: 720 }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   await site?.close();
   dirs?.cleanup();
 });

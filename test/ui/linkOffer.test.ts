@@ -13,8 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { PublicItem, Settings } from '../../src/bridge/protocol.js';
 import { addPlaylist, addVideo } from '../harness/catalog.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, startPageRig, stopPageRig } from './pageHarness.js';
 
 let site: FakeSite;
 let dirs: TempRoot;
@@ -33,16 +33,11 @@ before(async () => {
   writeFileSync(clipFile, 'text on the clipboard at launch');
   writeFileSync(join(bin, 'xclip'), `#!/bin/sh\nexec cat -- '${clipFile}'\n`);
   chmodSync(join(bin, 'xclip'), 0o755);
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, clipboardWatch: true, outputDir: dirs.outputDir, lastFormat: 'video:mp4', lastHeight: 720 });
-  core = await startCore({ dataDir: dirs.dataDir, env: { PATH: bin + delimiter + (process.env.PATH ?? ''), WAYLAND_DISPLAY: undefined } });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, clipboardWatch: true, outputDir: dirs.outputDir, lastFormat: 'video:mp4', lastHeight: 720 }, { PATH: bin + delimiter + (process.env.PATH ?? ''), WAYLAND_DISPLAY: undefined }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   await site?.close();
   dirs?.cleanup();
 });

@@ -9,8 +9,8 @@ import type { PublicItem } from '../../src/bridge/protocol.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { startLiveStream } from '../harness/live.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, type OpenPage, startPageRig, stopPageRig } from './pageHarness.js';
 
 let site: FakeSite;
 let dirs: TempRoot;
@@ -22,16 +22,11 @@ before(async () => {
   if (chromiumMissing) return;
   site = await startFakeSite();
   dirs = tempRoot('vantra-ui-links-');
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  core = await startCore({ dataDir: dirs.dataDir });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   await site?.close();
   dirs?.cleanup();
 });

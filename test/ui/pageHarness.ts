@@ -1,7 +1,7 @@
 // Opens the page of a running core in real Chromium and watches the bridge frames it sends and
 // receives, so a test can see which operation a click reached and what the core answered.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM } from '../shell/core.js';
+import { CHROMIUM, seedSettings, startCore, type BridgeConnection, type CoreOptions, type CoreProcess } from '../shell/core.js';
 
 export interface Frame { dir: 'sent' | 'received'; data: Record<string, unknown> }
 
@@ -68,4 +68,23 @@ export async function pickThroughDialog(page: Page, button: string, folder: stri
   await page.press('.fd-path', 'Enter');
   await page.locator(`.fd-entry[data-path="${file}"]`).dblclick();
   await page.locator('.fd-overlay').waitFor({ state: 'detached' });
+}
+
+/** What a page test file needs: the real core on its data folder, a bridge client, a browser. */
+export interface PageRig { core: CoreProcess; bridge: BridgeConnection; browser: Browser }
+
+/** Seeds the settings, starts the core (server mode) with `env`, connects and launches Chromium. */
+export async function startPageRig(dataDir: string, settings: Record<string, unknown>, env?: CoreOptions['env']): Promise<PageRig> {
+  seedSettings(dataDir, settings);
+  const core = await startCore({ dataDir, env });
+  const bridge = await core.connect();
+  const browser = await launchChromium();
+  return { core, bridge, browser };
+}
+
+/** Ends what startPageRig started, whatever of it came up. */
+export async function stopPageRig(rig: Partial<PageRig>): Promise<void> {
+  await rig.browser?.close();
+  await rig.bridge?.close();
+  await rig.core?.stop();
 }

@@ -10,8 +10,8 @@ import type { Settings } from '../../src/bridge/protocol.js';
 import { APP_ROOT } from '../../src/core/config/binaries.js';
 import { lastLine } from '../../src/renderer/lib/settingsTexts.js';
 import { TERMS_URL } from '../../src/renderer/lib/productLinks.js';
-import { chromiumMissing, QUIET_SETTINGS, seedSettings, startCore, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { launchChromium, openPage, type OpenPage } from './pageHarness.js';
+import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
+import { openPage, type OpenPage, startPageRig, stopPageRig } from './pageHarness.js';
 
 let dirs: TempRoot;
 let core: CoreProcess;
@@ -22,16 +22,11 @@ before(async () => {
   if (chromiumMissing) return;
   dirs = tempRoot('vantra-ui-settings-');
   // A stored 9 is beyond the list; the page shows the limit the queue applies.
-  seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir, downloadConcurrency: 9, lastHeight: 0 });
-  core = await startCore({ dataDir: dirs.dataDir });
-  bridge = await core.connect();
-  browser = await launchChromium();
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir, downloadConcurrency: 9, lastHeight: 0 }));
 });
 
 after(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await core?.stop();
+  await stopPageRig({ browser, bridge, core });
   dirs?.cleanup();
 });
 
