@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
-import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
+import type { FakeSite } from '../harness/fakeSite.js';
 import { addVideo } from '../harness/catalog.js';
-import { installEngineEnv } from '../harness/engine.js';
-import { codecs, filesIn, item, makeQueue, ProcessWatch, waitFor, waitIdle, waitStatus } from './helpers.js';
+import { codecs, filesIn, item, makeQueue, ProcessWatch, waitFor, waitIdle, waitStatus, startQueueRig, type QueueRig } from './helpers.js';
 
 /** The engine is moving media bytes (not a thumbnail, not post-processing). */
 const transferring = (queue: DownloadQueue, id: string) => {
@@ -16,20 +15,15 @@ const transferring = (queue: DownloadQueue, id: string) => {
 };
 
 let site: FakeSite;
-let restoreEnv: () => void;
+let rig: QueueRig;
 const watch = new ProcessWatch();
 
 before(async () => {
-  restoreEnv = installEngineEnv();
-  site = await startFakeSite();
-  watch.start();
+  rig = await startQueueRig(watch);
+  site = rig.site;
 });
 
-after(async () => {
-  watch.stop();
-  await site.close();
-  restoreEnv();
-});
+after(() => rig.close());
 
 test('a video and an audio download run to done with progress, a file and a history entry', async () => {
   const q = makeQueue();

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
 import { HistoryStore } from '../../src/core/stores/history.js';
 import type { QueueItem } from '../../src/core/queue/types.js';
+import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
+import { installEngineEnv } from '../harness/engine.js';
 
 export interface QueueSetup {
   queue: DownloadQueue;
@@ -153,5 +155,22 @@ export async function codecs(file: string): Promise<{ video?: string; audio?: st
     video: info.streams.find((s) => s.codec_type === 'video')?.codec_name,
     audio: info.streams.find((s) => s.codec_type === 'audio')?.codec_name,
     duration: Number(info.format.duration),
+  };
+}
+
+/** The engine's environment with the plugin, a fake site and an optional process watch, for one test file. */
+export interface QueueRig { site: FakeSite; close(): Promise<void> }
+
+export async function startQueueRig(watch?: ProcessWatch): Promise<QueueRig> {
+  const restoreEnv = installEngineEnv();
+  const site = await startFakeSite();
+  watch?.start();
+  return {
+    site,
+    async close() {
+      watch?.stop();
+      await site.close();
+      restoreEnv();
+    },
   };
 }

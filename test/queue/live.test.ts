@@ -3,23 +3,19 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
-import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
-import { installEngineEnv } from '../harness/engine.js';
+import type { FakeSite } from '../harness/fakeSite.js';
 import { startLiveStream } from '../harness/live.js';
-import { codecs, filesIn, item, makeQueue, ProcessWatch, waitFor, waitIdle, waitStatus } from './helpers.js';
+import { codecs, filesIn, item, makeQueue, ProcessWatch, waitFor, waitIdle, waitStatus, startQueueRig, type QueueRig } from './helpers.js';
 
 let site: FakeSite;
-let restoreEnv: () => void;
+let rig: QueueRig;
 
 before(async () => {
-  restoreEnv = installEngineEnv();
-  site = await startFakeSite();
+  rig = await startQueueRig();
+  site = rig.site;
 });
 
-after(async () => {
-  await site.close();
-  restoreEnv();
-});
+after(() => rig.close());
 
 test('a live recording ticks while it records; Stop & save and cancel both give a done mp4; pause ends it canceled', async () => {
   const live = await startLiveStream(site, 'studio', { title: 'Studio' });

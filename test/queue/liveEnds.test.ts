@@ -4,23 +4,19 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
-import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
-import { installEngineEnv } from '../harness/engine.js';
+import type { FakeSite } from '../harness/fakeSite.js';
 import { startLiveStream } from '../harness/live.js';
-import { codecs, filesIn, item, makeQueue, ProcessWatch, waitFor, waitIdle, waitStatus } from './helpers.js';
+import { codecs, filesIn, item, makeQueue, ProcessWatch, waitFor, waitIdle, waitStatus, startQueueRig, type QueueRig } from './helpers.js';
 
 let site: FakeSite;
-let restoreEnv: () => void;
+let rig: QueueRig;
 
 before(async () => {
-  restoreEnv = installEngineEnv();
-  site = await startFakeSite();
+  rig = await startQueueRig();
+  site = rig.site;
 });
 
-after(async () => {
-  await site.close();
-  restoreEnv();
-});
+after(() => rig.close());
 
 test('a broadcast that ends by itself is saved; a link that is not live fails with the engine line; a stop before any byte cancels', async () => {
   const live = await startLiveStream(site, 'short', { title: 'Short show', durationSec: 3 });

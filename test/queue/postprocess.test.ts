@@ -4,26 +4,20 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
-import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
+import type { FakeSite } from '../harness/fakeSite.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
-import { installEngineEnv } from '../harness/engine.js';
-import { codecs, filesIn, item, makeQueue, ProcessWatch, waitIdle, waitStatus } from './helpers.js';
+import { codecs, filesIn, item, makeQueue, ProcessWatch, waitIdle, waitStatus, startQueueRig, type QueueRig } from './helpers.js';
 
 let site: FakeSite;
-let restoreEnv: () => void;
+let rig: QueueRig;
 const watch = new ProcessWatch();
 
 before(async () => {
-  restoreEnv = installEngineEnv();
-  site = await startFakeSite();
-  watch.start();
+  rig = await startQueueRig(watch);
+  site = rig.site;
 });
 
-after(async () => {
-  watch.stop();
-  await site.close();
-  restoreEnv();
-});
+after(() => rig.close());
 
 test('VP9-only mp4 requests end done with H.264 after a converting phase, one pass at a time', async () => {
   const q = makeQueue();

@@ -3,29 +3,23 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
+import type { FakeSite } from '../harness/fakeSite.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
-import { installEngineEnv } from '../harness/engine.js';
 import { audioWithSilences, videoMp4 } from '../harness/media.js';
 import { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
 import type { QueueSpec } from '../../src/core/queue/types.js';
-import { codecs, filesIn, item, makeQueue, ProcessWatch, waitIdle, waitStatus } from './helpers.js';
+import { codecs, filesIn, item, makeQueue, ProcessWatch, waitIdle, waitStatus, startQueueRig, type QueueRig } from './helpers.js';
 
 let site: FakeSite;
-let restoreEnv: () => void;
+let rig: QueueRig;
 const watch = new ProcessWatch();
 
 before(async () => {
-  restoreEnv = installEngineEnv();
-  site = await startFakeSite();
-  watch.start();
+  rig = await startQueueRig(watch);
+  site = rig.site;
 });
 
-after(async () => {
-  watch.stop();
-  await site.close();
-  restoreEnv();
-});
+after(() => rig.close());
 
 test('every tool and a merge of three links run through the queue to done with a history entry', async () => {
   const q = makeQueue({ concurrency: 4 });
