@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../stores/atomicJson.js';
 import { mediaUrlFor } from './mediaProtocol.js';
-import { getOnce, HttpStatusError, type GetOptions } from './httpGet.js';
+import { HttpStatusError, open, openFollowing } from '../net/http.js';
 import { BUILD_DEFAULTS, oembedHosts, type OembedHosts } from '../config/buildSettings.js';
 
 export type TitleRecord = Record<string, never> | { title: string; thumbnail: string };
@@ -28,40 +28,45 @@ export function oembedEndpoint(url: string, hosts: OembedHosts = oembedHosts()):
   return '';
 }
 
-export interface NetOptions { tls?: GetOptions['tls'] }
+/** Tests hand in the trust root of their local HTTPS server. */
+export interface NetOptions { tls?: { ca?: string | Buffer } }
 
 export async function fetchJson(url: string, timeoutMs = 3000, net: NetOptions = {}): Promise<unknown> {
-  const answer = await getOnce(url, {
+  const answer = await open(url, {
     headers: { 'User-Agent': 'Mozilla/5.0', Accept: 'application/json' },
     timeoutMs,
     timeoutMessage: 'timeout',
-    tls: net.tls,
+    ca: net.tls?.ca,
+    // UTF-8 takes at most four bytes a character; the character cap is checked on the text.
     maxBytes: 1_000_000 * 4,
   });
-  if (answer.status !== 200) throw new HttpStatusError(answer.status);
-  const text = answer.body.toString('utf8');
+  if (answer.status !== 200) {
+    await answer.discard();
+    throw new HttpStatusError(answer.status);
+  }
+  const text = (await answer.bytes()).toString('utf8');
   if (text.length > 1_000_000) throw new Error('Answer too large');
   return JSON.parse(text);
 }
 
+const THUMBNAIL_REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 export async function fetchThumbnailBytes(url: string, net: NetOptions = {}): Promise<Buffer> {
-  let current = url;
-  for (let redirectsLeft = 4; ; redirectsLeft--) {
-    if (!/^https:/i.test(current)) throw new Error('Only https thumbnails are fetched');
-    const answer = await getOnce(current, {
-      headers: { 'User-Agent': 'Mozilla/5.0' },
-      timeoutMs: 15000,
-      timeoutMessage: 'Thumbnail download timed out',
-      tls: net.tls,
-    });
-    const location = answer.headers.location;
-    if ([301, 302, 303, 307, 308].includes(answer.status) && location && redirectsLeft > 0) {
-      current = new URL(location, current).toString();
-      continue;
-    }
-    if (answer.status !== 200) throw new HttpStatusError(answer.status);
-    return answer.body;
+  const answer = await openFollowing(url, {
+    headers: { 'User-Agent': 'Mozilla/5.0' },
+    timeoutMs: 15000,
+    timeoutMessage: 'Thumbnail download timed out',
+    ca: net.tls?.ca,
+  }, {
+    max: 4,
+    isRedirect: (status) => THUMBNAIL_REDIRECTS.has(status),
+    allow: (address) => { if (!/^https:/i.test(address)) throw new Error('Only https thumbnails are fetched'); },
+  });
+  if (answer.status !== 200) {
+    await answer.discard();
+    throw new HttpStatusError(answer.status);
   }
+  return answer.bytes();
 }
 
 export function thumbnailCachePath(cacheDir: string, url: string): string {

@@ -1,10 +1,9 @@
 // Fetching a file over HTTP(S): redirects up to a limit, the body streamed into "<dest>.part",
 // and only a complete (and, when a digest is given, verified) file renamed to its final name.
 import { createHash } from 'node:crypto';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { openFollowing, type HttpAnswer } from '../net/http.js';
 
 export const MAX_REDIRECTS = 6;
 
@@ -29,42 +28,34 @@ export interface DownloadOptions {
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
-function request(url: string, userAgent: string, timeoutMs: number): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let parsed: URL;
-    try { parsed = new URL(url); } catch { reject(new Error(`Invalid download address: ${url}`)); return; }
-    const get = parsed.protocol === 'https:' ? httpsGet : parsed.protocol === 'http:' ? httpGet : null;
-    if (!get) { reject(new Error(`Unsupported download address: ${url}`)); return; }
-    const req = get(parsed, { headers: { 'User-Agent': userAgent } }, resolve);
-    req.setTimeout(timeoutMs, () => req.destroy(new Error(`Timed out after ${Math.round(timeoutMs / 1000)} s while downloading ${url}`)));
-    req.on('error', reject);
+/** The first answer other than a redirect, which must be a 200. */
+export async function getFollowingRedirects(url: string, opts: DownloadOptions = {}, maxBytes?: number): Promise<HttpAnswer> {
+  const messages = opts.messages ?? APP_MESSAGES;
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const answer = await openFollowing(url, {
+    headers: { 'User-Agent': opts.userAgent ?? 'Vantra' },
+    timeoutMs,
+    timeoutMessage: (address) => `Timed out after ${Math.round(timeoutMs / 1000)} s while downloading ${address}`,
+    maxBytes,
+    tooLargeMessage: `The answer from ${url} is larger than expected`,
+  }, {
+    max: MAX_REDIRECTS,
+    tooMany: messages.tooManyRedirects,
+    allow: (address) => {
+      let parsed: URL;
+      try { parsed = new URL(address); } catch { throw new Error(`Invalid download address: ${address}`); }
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Unsupported download address: ${address}`);
+    },
   });
+  if (answer.status !== 200) {
+    await answer.discard();
+    throw new Error(messages.httpStatus(answer.status, answer.url));
+  }
+  return answer;
 }
 
-/**
- * The first answer other than a redirect. A relative Location is taken relative to the address
- * that answered; an absolute one is followed unchanged.
- */
-export async function getFollowingRedirects(url: string, opts: DownloadOptions = {}, redirects = 0): Promise<{ url: string; response: IncomingMessage }> {
-  const messages = opts.messages ?? APP_MESSAGES;
-  if (redirects > MAX_REDIRECTS) throw new Error(messages.tooManyRedirects(url));
-  const response = await request(url, opts.userAgent ?? 'Vantra', opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-  const status = response.statusCode ?? 0;
-  const location = response.headers.location;
-  if (status >= 300 && status <= 399 && location) {
-    response.resume();
-    let next = location;
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(location)) {
-      try { next = new URL(location, url).href; } catch { /* left as it is; the request names it */ }
-    }
-    return getFollowingRedirects(next, opts, redirects + 1);
-  }
-  if (status !== 200) {
-    response.resume();
-    throw new Error(messages.httpStatus(status, url));
-  }
-  return { url, response };
-}
+/** A body that ends before its announced length (or its last chunk) is reported as what it is. */
+const CUT_SHORT = new Set(['UND_ERR_SOCKET', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'ECONNRESET']);
 
 /** Downloads `url` into `dest` and answers `dest`. Nothing is ever left under `dest` but a whole file. */
 export async function downloadFile(url: string, dest: string, opts: DownloadOptions = {}): Promise<string> {
@@ -73,20 +64,20 @@ export async function downloadFile(url: string, dest: string, opts: DownloadOpti
   const handle = await open(part, 'w');
   let closed = false;
   try {
-    const { url: finalUrl, response } = await getFollowingRedirects(url, opts);
+    const answer = await getFollowingRedirects(url, opts);
+    const finalUrl = answer.url;
     const hash = createHash('sha256');
-    const cutShort = () => new Error(`The connection closed before the whole file arrived from ${finalUrl}`);
     try {
-      for await (const chunk of response as AsyncIterable<Buffer>) {
+      for await (const chunk of answer.chunks()) {
         hash.update(chunk);
         await handle.write(chunk);
       }
     } catch (err) {
-      // Node reports a body cut short as a bare "aborted"; say what it means.
-      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET') throw cutShort();
+      if (CUT_SHORT.has((err as NodeJS.ErrnoException).code ?? '')) {
+        throw new Error(`The connection closed before the whole file arrived from ${finalUrl}`);
+      }
       throw err;
     }
-    if (!response.complete) throw cutShort();
     // On disk before the rename: a crash must not leave an empty executable that counts as present.
     await handle.sync();
     await handle.close();
@@ -106,15 +97,8 @@ export async function downloadFile(url: string, dest: string, opts: DownloadOpti
 
 /** A small text body (a checksum list), with the same redirect rules. */
 export async function fetchText(url: string, opts: DownloadOptions = {}, limitBytes = 1 << 20): Promise<string> {
-  const { response } = await getFollowingRedirects(url, opts);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limitBytes) { response.destroy(); throw new Error(`The answer from ${url} is larger than expected`); }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const answer = await getFollowingRedirects(url, opts, limitBytes);
+  return (await answer.bytes()).toString('utf8');
 }
 
 /** The digest listed for `asset` in a "SHA2-256SUMS" text ("<hex>  <name>" per line). */

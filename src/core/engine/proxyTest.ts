@@ -1,13 +1,11 @@
 // Checks a candidate proxy: a tiny real extraction through it, and the exit address's location.
 import { spawn } from 'node:child_process';
-import http from 'node:http';
-import tls from 'node:tls';
-import net from 'node:net';
 import { ytDlpPath } from '../config/binaries.js';
 import { errorMessage } from '../../common/errors.js';
 import { ErrorTail } from './lines.js';
 import { lastError } from './runner.js';
-import { openTunnel, parseProxyUrl } from './proxyTunnel.js';
+import { parseProxyUrl, proxyDispatcher, tunnelFailure } from './proxyTunnel.js';
+import { open } from '../net/http.js';
 import { proxyArgs } from './proxyArgs.js';
 import type { ProxyCheckResult, ProxyLocationResult } from './types.js';
 import { BUILD_DEFAULTS, geoServiceUrl, proxyTestVideoUrl } from '../config/buildSettings.js';
@@ -127,59 +125,34 @@ export function getProxyInfo(url: string | undefined | null, options: ProxyInfoO
   } catch (err) {
     return Promise.resolve({ ok: false, message: `Invalid proxy address: ${errorMessage(err)}` });
   }
-  const secure = target.protocol === 'https:';
-  const host = target.hostname.replace(/^\[|\]$/g, '');
-  const port = target.port ? Number(target.port) : secure ? 443 : 80;
+  const timeoutMs = options.timeoutMs ?? 25_000;
+  const dispatcher = proxyDispatcher(endpoint, { ca: options.ca, timeoutMs });
+  const abandon = new AbortController();
 
   return new Promise((resolve) => {
     let settled = false;
-    const sockets: net.Socket[] = [];
-    let request: http.ClientRequest | undefined;
     const settle = (result: ProxyLocationResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      request?.destroy();
-      for (const s of sockets) s.destroy();
+      abandon.abort();
+      void dispatcher.destroy().catch(() => undefined);
       resolve(result);
     };
-    const timer = setTimeout(() => settle({ ok: false, message: LOOKUP_TIMED_OUT }), options.timeoutMs ?? 25_000);
+    const timer = setTimeout(() => settle({ ok: false, message: LOOKUP_TIMED_OUT }), timeoutMs);
     const started = performance.now();
-
-    openTunnel(endpoint, host, port, { onSocket: (s) => sockets.push(s) })
-      .then((raw) => new Promise<net.Socket>((ok, fail) => {
-        if (settled) return fail(new Error('abandoned'));
-        if (!secure) return ok(raw);
-        const secured = tls.connect({ socket: raw, host, servername: net.isIP(host) ? undefined : host, ca: options.ca });
-        sockets.push(secured);
-        secured.once('secureConnect', () => ok(secured));
-        secured.once('error', fail);
-      }))
-      .then((socket) => {
-        if (settled) return;
-        request = http.request({
-          method: 'GET',
-          host,
-          port,
-          path: target.pathname + target.search,
-          headers: { Host: target.host, Accept: 'application/json', 'User-Agent': 'Vantra' },
-          // Without an agent the request runs on the tunnelled socket handed over here.
-          createConnection: () => socket,
-        }, (res) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (c: Buffer) => {
-            size += c.length;
-            // A location answer is a few hundred bytes; anything huge is not one.
-            if (size > 1 << 20) settle({ ok: false, message: LOOKUP_UNREADABLE });
-            else chunks.push(c);
-          });
-          res.on('end', () => settle(readLocation(Buffer.concat(chunks).toString('utf8'), Math.round(performance.now() - started))));
-          res.on('error', (err) => settle({ ok: false, message: err.message }));
-        });
-        request.on('error', (err) => settle({ ok: false, message: err.message }));
-        request.end();
-      })
-      .catch((err) => settle({ ok: false, message: errorMessage(err) }));
+    open(target.href, {
+      dispatcher,
+      signal: abandon.signal,
+      headers: { Accept: 'application/json', 'User-Agent': 'Vantra' },
+      timeoutMs,
+      timeoutMessage: LOOKUP_TIMED_OUT,
+      // A location answer is a few hundred bytes; anything huge is not one.
+      maxBytes: 1 << 20,
+      tooLargeMessage: LOOKUP_UNREADABLE,
+    })
+      .then((answer) => answer.bytes())
+      .then((body) => settle(readLocation(body.toString('utf8'), Math.round(performance.now() - started))))
+      .catch((err) => settle({ ok: false, message: errorMessage(tunnelFailure(err)) }));
   });
 }
