@@ -1,6 +1,6 @@
 // Page side of the bridge: trades the start URL's token for the session cookie, keeps one
 // WebSocket to the core (reconnecting when it drops) and exposes the page's `api` object.
-import type { ArgOf, CoreMethod, PushEvent, PushEvents, ResultOf, PageMethods } from './protocol.js';
+import { CORE_METHODS, type ArgOf, type CoreMethod, type PushEvent, type PushEvents, type ResultOf, type PageMethods } from './protocol.js';
 import { isErrorFrame, isPushFrame, type AnswerFrame } from './wire.js';
 
 export const BRIDGE_PATH = '/bridge';
@@ -171,94 +171,49 @@ export type PagePickers = { [M in Exclude<keyof PageMethods, 'pathForFile' | 'me
 
 type Fn<M extends CoreMethod> = (...args: ArgOf<M> extends void ? [] : [ArgOf<M>]) => Promise<ResultOf<M>>;
 
-export interface Api extends PagePickers {
-  getSettings: Fn<'getSettings'>;
-  setSettings: Fn<'setSettings'>;
-  pathForFile(file: unknown): Promise<string>;
-  mediaUrl(path: string): Promise<string>;
-  localThumbnail: Fn<'localThumbnail'>;
-  addToolJob: Fn<'addToolJob'>;
-  probe: Fn<'probe'>;
-  probePlaylist: Fn<'probePlaylist'>;
-  clipTitle: Fn<'clipTitle'>;
-  checkUpdate: Fn<'checkUpdate'>;
-  ytdlpVersion: Fn<'ytdlpVersion'>;
-  testProxy: Fn<'testProxy'>;
-  addToQueue: Fn<'addToQueue'>;
-  addManyToQueue: Fn<'addManyToQueue'>;
-  removeItem: Fn<'removeItem'>;
-  cancelItem: Fn<'cancelItem'>;
-  pauseItem: Fn<'pauseItem'>;
-  resumeItem: Fn<'resumeItem'>;
-  stopLive: Fn<'stopLive'>;
-  clearFinished: Fn<'clearFinished'>;
-  moveToTop: Fn<'moveToTop'>;
-  listQueue: Fn<'listQueue'>;
-  setWindowTheme: Fn<'setWindowTheme'>;
-  openPath: Fn<'openPath'>;
-  showItem: Fn<'showItem'>;
-  openExternal: Fn<'openExternal'>;
-  onQueueUpdate(fn: (v: PushEvents['queueUpdate']) => void): () => void;
-  onYtdlpVersion(fn: (v: PushEvents['ytdlpVersion']) => void): () => void;
-  onClipboardUrl(fn: (v: PushEvents['clipboardUrl']) => void): () => void;
-  history: { list: Fn<'history.list'>; remove: Fn<'history.remove'>; clear: Fn<'history.clear'> };
-  watch: {
-    list: Fn<'watch.list'>; add: Fn<'watch.add'>; remove: Fn<'watch.remove'>; update: Fn<'watch.update'>;
-    toggle: Fn<'watch.toggle'>; checkNow: Fn<'watch.checkNow'>;
-    onChange(fn: (v: PushEvents['watchChange']) => void): () => void;
-  };
-  appUpdate: {
-    state: Fn<'appUpdate.state'>; check: Fn<'appUpdate.check'>; install: Fn<'appUpdate.install'>;
-    onState(fn: (v: PushEvents['appUpdateState']) => void): () => void;
-  };
-  dialog: { list: Fn<'dialog.list'>; mkdir: Fn<'dialog.mkdir'> };
-  window: { focus: Fn<'window.focus'> };
+/** The page's names of the push subscriptions; a dotted name lands in its group, as methods do. */
+const SUBSCRIPTIONS = {
+  onQueueUpdate: 'queueUpdate',
+  onYtdlpVersion: 'ytdlpVersion',
+  onClipboardUrl: 'clipboardUrl',
+  'watch.onChange': 'watchChange',
+  'appUpdate.onState': 'appUpdateState',
+} as const satisfies Record<string, PushEvent>;
+type Subscription = keyof typeof SUBSCRIPTIONS;
+
+/** Every entry of the api by its dotted name: the wire methods, the subscriptions, the page's own. */
+type FlatApi = { [M in CoreMethod]: Fn<M> }
+  & { [S in Subscription]: (fn: (value: PushEvents[(typeof SUBSCRIPTIONS)[S]]) => void) => () => void }
+  & PagePickers
+  & { pathForFile(file: unknown): Promise<string>; mediaUrl(path: string): Promise<string> };
+
+type GroupOf<K> = K extends `${infer G}.${string}` ? G : never;
+/** `history.list` becomes `history: { list }`; names without a dot stay where they are. */
+type Nested<T> = { [K in keyof T as K extends `${string}.${string}` ? never : K]: T[K] }
+  & { [G in GroupOf<keyof T>]: { [K in keyof T as K extends `${G}.${infer N}` ? N : never]: T[K] } };
+
+/** The page's `api` object, derived from the contract. */
+export type Api = Nested<FlatApi>;
+
+function nest(flat: Record<string, unknown>): Record<string, unknown> {
+  const api: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(flat)) {
+    const dot = name.indexOf('.');
+    if (dot < 0) { api[name] = fn; continue; }
+    const group = (api[name.slice(0, dot)] ??= {}) as Record<string, unknown>;
+    group[name.slice(dot + 1)] = fn;
+  }
+  return api;
 }
 
 export function createApi(client: BridgeClient, pickers: PagePickers): Api {
-  const m = <M extends CoreMethod>(method: M): Fn<M> => ((...args: unknown[]) => (client.call as (m: string, ...a: unknown[]) => Promise<unknown>)(method, ...args)) as Fn<M>;
-  return {
+  const send = client.call as (method: string, ...args: unknown[]) => Promise<unknown>;
+  const flat: Record<string, unknown> = {
     ...pickers,
-    getSettings: m('getSettings'),
-    setSettings: m('setSettings'),
     pathForFile: async () => '',
     mediaUrl: async (path: string) => MEDIA_PREFIX + encodeURIComponent(path),
-    localThumbnail: m('localThumbnail'),
-    addToolJob: m('addToolJob'),
-    probe: m('probe'),
-    probePlaylist: m('probePlaylist'),
-    clipTitle: m('clipTitle'),
-    checkUpdate: m('checkUpdate'),
-    ytdlpVersion: m('ytdlpVersion'),
-    testProxy: m('testProxy'),
-    addToQueue: m('addToQueue'),
-    addManyToQueue: m('addManyToQueue'),
-    removeItem: m('removeItem'),
-    cancelItem: m('cancelItem'),
-    pauseItem: m('pauseItem'),
-    resumeItem: m('resumeItem'),
-    stopLive: m('stopLive'),
-    clearFinished: m('clearFinished'),
-    moveToTop: m('moveToTop'),
-    listQueue: m('listQueue'),
-    setWindowTheme: m('setWindowTheme'),
-    openPath: m('openPath'),
-    showItem: m('showItem'),
-    openExternal: m('openExternal'),
-    onQueueUpdate: (fn) => client.on('queueUpdate', fn),
-    onYtdlpVersion: (fn) => client.on('ytdlpVersion', fn),
-    onClipboardUrl: (fn) => client.on('clipboardUrl', fn),
-    history: { list: m('history.list'), remove: m('history.remove'), clear: m('history.clear') },
-    watch: {
-      list: m('watch.list'), add: m('watch.add'), remove: m('watch.remove'), update: m('watch.update'),
-      toggle: m('watch.toggle'), checkNow: m('watch.checkNow'),
-      onChange: (fn) => client.on('watchChange', fn),
-    },
-    appUpdate: {
-      state: m('appUpdate.state'), check: m('appUpdate.check'), install: m('appUpdate.install'),
-      onState: (fn) => client.on('appUpdateState', fn),
-    },
-    dialog: { list: m('dialog.list'), mkdir: m('dialog.mkdir') },
-    window: { focus: m('window.focus') },
   };
+  for (const method of CORE_METHODS) flat[method] = (...args: unknown[]) => send.call(client, method, ...args);
+  for (const [name, event] of Object.entries(SUBSCRIPTIONS)) flat[name] = (fn: (v: unknown) => void) => client.on(event, fn);
+  return nest(flat) as Api;
 }

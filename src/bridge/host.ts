@@ -3,6 +3,7 @@
 import { errorMessage } from '../common/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.js';
 import { isRequestFrame, type AnswerFrame, type PushFrame } from './wire.js';
+import type { PushEvent } from './protocol.js';
 
 export type Handler = (arg: unknown) => unknown | Promise<unknown>;
 export type HandlerTable = Record<string, Handler>;
@@ -17,7 +18,7 @@ export interface BridgeHostOptions {
    * value of each interval. Safe only for events whose value is the whole current state, so a
    * skipped push loses nothing. Core listeners never pass through here and see every update.
    */
-  coalesce?: { events: readonly string[]; intervalMs: number };
+  coalesce?: { events: readonly PushEvent[]; intervalMs: number };
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 

@@ -1,8 +1,9 @@
 // The one contract between page and core: every request method with its argument and result,
-// and every pushed event with its payload. The client (page) and the handler table (core) are
-// both typed from it, so a method missing or mistyped on either side fails to compile.
+// and every pushed event with its payload. The page's client is derived from these tables and the
+// core's handler table is checked against them, so a method missing or mistyped on either side
+// fails to compile.
 //
-// Only types live here (all imports are erased), so the page bundle pulls in no core code.
+// The core types are imported as types only (erased), so the page bundle pulls in no core code.
 import type { PublicItem, DownloadSpec, ToolSpec } from '../core/queue/types.js';
 import type { HistoryEntry } from '../core/stores/history.js';
 import type { Settings, ProxyFields } from '../core/config/settings.js';
@@ -17,6 +18,9 @@ export type { PublicItem, DownloadSpec, ToolSpec, HistoryEntry, Settings, ProxyF
 export type { EngineVersion, PublicWatch, WatchRequest, WatchPatch, UpdateState, TitleRecord, ListRequest, FolderListing };
 
 export type SettingsPatch = Partial<Settings>;
+
+/** The engine version as the page gets it: asked for (no age when unknown) or pushed (null). */
+export type EngineVersionInfo = { version: string; ageDays?: number | null };
 
 /** A download request as the page sends it: a field it leaves out goes as an explicit null. */
 export type DownloadRequest = { [K in keyof DownloadSpec]?: DownloadSpec[K] | null };
@@ -43,55 +47,64 @@ export type AppUpdateInfo = UpdateState & { appVersion: string; packaged: boolea
 /** A development run answers a check with this instead of a state. */
 export type AppUpdateCheckResult = UpdateState | { status: 'dev' };
 
-/** Requests that travel to the core: wire name → [argument, result]. */
-export interface CoreMethods {
-  getSettings: [void, Settings];
-  setSettings: [SettingsPatch, Settings];
-  localThumbnail: [string, string];
-  addToolJob: [ToolSpec, string];
-  probe: [string, ProbeResult];
-  probePlaylist: [string, PlaylistResult];
-  clipTitle: [string, TitleRecord];
-  checkUpdate: [void, string];
-  ytdlpVersion: [void, EngineVersion];
-  testProxy: [ProxyFields, ProxyTestResult];
-  addToQueue: [DownloadRequest, string];
-  addManyToQueue: [DownloadRequest[], string[]];
-  removeItem: [string, boolean];
-  cancelItem: [string, boolean];
-  pauseItem: [string, boolean];
-  resumeItem: [string, boolean];
-  stopLive: [string, boolean];
-  clearFinished: [void, void];
-  moveToTop: [string, boolean];
-  listQueue: [void, PublicItem[]];
-  'history.list': [void, HistoryEntry[]];
-  'history.remove': [string, boolean];
-  'history.clear': [void, boolean];
-  setWindowTheme: [string, void];
-  /** The page reports its window's focus; the finish notification keeps quiet while it has it. */
-  'window.focus': [boolean, void];
-  openPath: [string, string];
-  showItem: [string, ShowItemResult];
-  /** Hands a web link to the default browser; false for anything but http(s). */
-  openExternal: [string, boolean];
-  'watch.list': [void, PublicWatch[]];
-  'watch.add': [WatchRequest, PublicWatch[]];
-  'watch.remove': [string, PublicWatch[]];
-  'watch.update': [{ id: string; patch?: WatchPatch }, PublicWatch[]];
-  'watch.toggle': [{ id: string; on: boolean }, PublicWatch[]];
-  'watch.checkNow': [string, PublicWatch[]];
-  'appUpdate.state': [void, AppUpdateInfo];
-  'appUpdate.check': [void, AppUpdateCheckResult];
-  'appUpdate.install': [void, boolean];
-  // The in-page file and folder dialogs browse the disk through these two.
-  'dialog.list': [ListRequest, FolderListing];
-  'dialog.mkdir': [{ dir: string; name: string }, string];
-}
+// The tables below are values so that the page's client and the tests can walk them; their
+// entries hold nothing at run time, the types are what they carry.
+const request = <Arg, Result>() => null as unknown as [Arg, Result];
+const push = <Value>() => null as unknown as Value;
 
+/** Requests that travel to the core: wire name → [argument, result]. */
+export const CORE_METHOD_TABLE = {
+  getSettings: request<void, Settings>(),
+  setSettings: request<SettingsPatch, Settings>(),
+  localThumbnail: request<string, string>(),
+  addToolJob: request<ToolSpec, string>(),
+  probe: request<string, ProbeResult>(),
+  probePlaylist: request<string, PlaylistResult>(),
+  clipTitle: request<string, TitleRecord>(),
+  checkUpdate: request<void, string>(),
+  ytdlpVersion: request<void, EngineVersion>(),
+  testProxy: request<ProxyFields, ProxyTestResult>(),
+  addToQueue: request<DownloadRequest, string>(),
+  addManyToQueue: request<DownloadRequest[], string[]>(),
+  removeItem: request<string, boolean>(),
+  cancelItem: request<string, boolean>(),
+  pauseItem: request<string, boolean>(),
+  resumeItem: request<string, boolean>(),
+  stopLive: request<string, boolean>(),
+  clearFinished: request<void, void>(),
+  moveToTop: request<string, boolean>(),
+  listQueue: request<void, PublicItem[]>(),
+  'history.list': request<void, HistoryEntry[]>(),
+  'history.remove': request<string, boolean>(),
+  'history.clear': request<void, boolean>(),
+  setWindowTheme: request<string, void>(),
+  /** The page reports its window's focus; the finish notification keeps quiet while it has it. */
+  'window.focus': request<boolean, void>(),
+  openPath: request<string, string>(),
+  showItem: request<string, ShowItemResult>(),
+  /** Hands a web link to the default browser; false for anything but http(s). */
+  openExternal: request<string, boolean>(),
+  'watch.list': request<void, PublicWatch[]>(),
+  'watch.add': request<WatchRequest, PublicWatch[]>(),
+  'watch.remove': request<string, PublicWatch[]>(),
+  'watch.update': request<{ id: string; patch?: WatchPatch }, PublicWatch[]>(),
+  'watch.toggle': request<{ id: string; on: boolean }, PublicWatch[]>(),
+  'watch.checkNow': request<string, PublicWatch[]>(),
+  'appUpdate.state': request<void, AppUpdateInfo>(),
+  'appUpdate.check': request<void, AppUpdateCheckResult>(),
+  'appUpdate.install': request<void, boolean>(),
+  // The in-page file and folder dialogs browse the disk through these two.
+  'dialog.list': request<ListRequest, FolderListing>(),
+  'dialog.mkdir': request<{ dir: string; name: string }, string>(),
+};
+
+export type CoreMethods = typeof CORE_METHOD_TABLE;
 export type CoreMethod = keyof CoreMethods;
 export type ArgOf<M extends CoreMethod> = CoreMethods[M][0];
 export type ResultOf<M extends CoreMethod> = CoreMethods[M][1];
+
+/** Every wire method, in the table's order. */
+export const CORE_METHODS = Object.keys(CORE_METHOD_TABLE) as CoreMethod[];
 
 /**
  * Methods answered in the page itself, never sent: the pickers (an in-page dialog over
@@ -110,32 +123,24 @@ export interface PageMethods {
 }
 
 /** Pushed notifications: event name → payload (always the whole current value). */
-export interface PushEvents {
-  queueUpdate: PublicItem[];
-  watchChange: PublicWatch[];
-  ytdlpVersion: EngineVersion;
-  clipboardUrl: string;
-  appUpdateState: UpdateState;
+export const PUSH_EVENT_TABLE = {
+  queueUpdate: push<PublicItem[]>(),
+  watchChange: push<PublicWatch[]>(),
+  /** After an automatic engine update; an age that cannot be told goes as null. */
+  ytdlpVersion: push<{ version: string; ageDays: number | null }>(),
+  clipboardUrl: push<string>(),
+  appUpdateState: push<UpdateState>(),
   /** The core asks the page to bring its window to the front (tray show, a second start). */
-  showWindow: true;
-}
+  showWindow: push<true>(),
+};
 
+export type PushEvents = typeof PUSH_EVENT_TABLE;
 export type PushEvent = keyof PushEvents;
+export const PUSH_EVENTS = Object.keys(PUSH_EVENT_TABLE) as PushEvent[];
 
-/** The core's handler table, typed from the contract (the transport passes `unknown` args). */
-export type CoreHandlers = { [M in CoreMethod]: (arg: ArgOf<M>) => ResultOf<M> | Promise<ResultOf<M>> };
-
-export const CORE_METHODS = [
-  'getSettings', 'setSettings', 'localThumbnail', 'addToolJob', 'probe', 'probePlaylist', 'clipTitle', 'checkUpdate',
-  'ytdlpVersion', 'testProxy', 'addToQueue', 'addManyToQueue', 'removeItem', 'cancelItem', 'pauseItem', 'resumeItem',
-  'stopLive', 'clearFinished', 'moveToTop', 'listQueue', 'history.list', 'history.remove', 'history.clear',
-  'setWindowTheme', 'window.focus', 'openPath', 'showItem', 'openExternal', 'watch.list', 'watch.add', 'watch.remove', 'watch.update', 'watch.toggle',
-  'watch.checkNow', 'appUpdate.state', 'appUpdate.check', 'appUpdate.install', 'dialog.list', 'dialog.mkdir',
-] as const satisfies readonly CoreMethod[];
-
-// Every method of the contract is listed above: a missing one makes this type `never`-checked.
-type MissingFromList = Exclude<CoreMethod, (typeof CORE_METHODS)[number]>;
-const _allListed: MissingFromList extends never ? true : never = true;
-void _allListed;
-
-export const PUSH_EVENTS = ['queueUpdate', 'watchChange', 'ytdlpVersion', 'clipboardUrl', 'appUpdateState'] as const satisfies readonly PushEvent[];
+/**
+ * The core's handler table, checked against the contract: one handler per method and no other,
+ * each answering its method's result. The argument arrives off the wire unchecked, so a handler
+ * takes it as `unknown` and checks it itself.
+ */
+export type CoreHandlers = { [M in CoreMethod]: (arg: unknown) => ResultOf<M> | Promise<ResultOf<M>> };

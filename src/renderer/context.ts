@@ -1,6 +1,6 @@
 // The page's shared state and the few services every view uses. One instance, made in main.ts.
 import type { Api } from '../bridge/client.js';
-import type { EngineVersion, HistoryEntry, PublicItem, Settings } from '../bridge/protocol.js';
+import type { EngineVersionInfo, HistoryEntry, PublicItem, Settings } from '../bridge/protocol.js';
 import type { ViewName } from './lib/views.js';
 
 /** The settings copy before the first load. */
@@ -36,6 +36,6 @@ export interface AppContext {
   /** Refills Home's quality list from the settings copy. */
   refreshHomeQuality(): void;
   /** Hooks run with every engine version the page receives (asked for or pushed). */
-  engineVersionHooks: ((v: EngineVersion) => void)[];
+  engineVersionHooks: ((v: EngineVersionInfo) => void)[];
   showMsg(text: string, kind?: string): void;
 }

@@ -2,7 +2,7 @@
 // paint; everything else waits for the document.
 import './styles/app.css';
 import { BridgeClient, createApi, type Api } from '../bridge/client.js';
-import type { EngineVersion, PublicItem, Settings } from '../bridge/protocol.js';
+import type { EngineVersionInfo, PublicItem, Settings } from '../bridge/protocol.js';
 import { initialSettings, type AppContext } from './context.js';
 import { themeOf, viewOrHome, type ViewName } from './lib/views.js';
 import { applyTheme, currentTheme, onThemeApplied, storedTheme } from './theme.js';
@@ -40,7 +40,7 @@ export const ENGINE_VERSION_DELAY_MS = 1500;
 applyTheme(storedTheme());
 
 /** The engine version as last asked for or pushed (the settings page shows it). */
-export const engineVersion: { version: string; ageDays?: number } = { version: '' };
+export const engineVersion: EngineVersionInfo = { version: '' };
 /** The updater's state as last pushed. */
 export const appUpdate: { state: unknown } = { state: null };
 /** The newest copied link the core offered. */
@@ -172,7 +172,7 @@ function boot(): void {
   };
   api.onQueueUpdate(onQueueUpdate);
   api.watch.onChange((list) => { watchState.list = Array.isArray(list) ? list : []; });
-  const onEngineVersion = (v: EngineVersion) => {
+  const onEngineVersion = (v: EngineVersionInfo) => {
     Object.assign(engineVersion, v);
     for (const fn of ctx.engineVersionHooks) fn(v);
   };

@@ -142,9 +142,8 @@ test('every method of the command table answers, and argument checks fail with t
   await t.test('media addresses and local previews', async () => {
     const file = join(dirs.root, 'a clip #1 %.mp4');
     copyFileSync(await videoMp4(), file);
-    const url = await call<string>('mediaUrl', file);
-    assert.equal(url, 'vxmedia://local/' + encodeURIComponent(file));
-    assert.equal(await call('pathForFile', { name: 'dropped.mp4' }), '');
+    // Media addresses and dropped-file paths are answered in the page; the core does not know them.
+    for (const method of ['mediaUrl', 'pathForFile']) await assert.rejects(bridge.call(method, file), { message: `Unknown method: ${method}` });
     const preview = await call<string>('localThumbnail', file);
     assert.match(preview, /^vxmedia:\/\/local\//);
     const served = await core.http('/vxmedia/local/' + preview.slice('vxmedia://local/'.length));

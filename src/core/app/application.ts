@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/errors.js';
 import { BridgeHost, JsonText, PUSH_INTERVAL_MS } from '../../bridge/host.js';
+import type { PushEvent, PushEvents } from '../../bridge/protocol.js';
 import { logFailure } from '../log.js';
 import { dataDir as defaultDataDir, downloadsDir } from '../config/paths.js';
 import { SettingsStore, clampConcurrency, composeProxyUrl, proxyFieldsOf, useSettingsStore } from '../config/settings.js';
@@ -17,14 +18,14 @@ import { DEFAULT_JOBS } from '../queue/jobs.js';
 import { HistoryStore, historyFile } from '../stores/history.js';
 import { ChannelWatcher } from '../watch/watcher.js';
 import { initTray, destroyTray } from '../tray/tray.js';
-import { Updater } from '../updater/updater.js';
+import { Updater, UPDATE_STATE_EVENT } from '../updater/updater.js';
 import { thumbCacheDir } from '../media/runner.js';
 import { BackgroundBehaviours } from './background.js';
 import { ErrorReporter } from './errorReports.js';
 import { postJson } from './httpClient.js';
 import { createCommandTable } from './commands.js';
 import { cookieOpts } from './options.js';
-import type { MainWindow, PlatformPort, TitleBarOverlay } from './platformPort.js';
+import type { MainWindow, PlatformPort, TitleBarOverlay } from '../ports/platformPort.js';
 
 export const TITLEBAR = {
   dark: { background: '#121212', symbolColor: '#a0a0a0' },
@@ -34,6 +35,9 @@ export const OVERLAY_COLOR = 'rgba(0, 0, 0, 0)';
 export const TITLEBAR_HEIGHT = 46;
 export const AUTO_UPDATE_DELAY_MS = 5000;
 export const APP_ICON = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
+
+// The updater pushes its state to the window itself; its event is one of the contract's.
+void (UPDATE_STATE_EVENT satisfies PushEvent);
 
 export type Theme = 'dark' | 'light';
 export const themeOf = (value: unknown): Theme => (value === 'light' ? 'light' : 'dark');
@@ -149,7 +153,8 @@ export class Application {
     return !!this.mainWindow && !this.mainWindow.isDestroyed();
   }
 
-  pushToPage(event: string, value: unknown): void {
+  /** Every push of the core goes through here, so each is an event of the contract with its payload. */
+  pushToPage<E extends PushEvent>(event: E, value: PushEvents[E] | JsonText): void {
     if (this.windowAlive()) this.mainWindow!.push(event, value);
   }
 

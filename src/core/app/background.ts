@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage } from '../../common/errors.js';
 import { logFailure } from '../log.js';
+import type { PushEvents } from '../../bridge/protocol.js';
 
 export const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'downloading', 'converting', 'recording']);
 export const FINISHED_STATUSES: ReadonlySet<string> = new Set(['done', 'error']);
@@ -27,7 +28,7 @@ export interface BackgroundDeps {
   };
   window: { exists(): boolean; focused(): boolean };
   clipboardText: () => string | Promise<string>;
-  push: (event: 'ytdlpVersion' | 'clipboardUrl', value: unknown) => void;
+  push: <E extends 'ytdlpVersion' | 'clipboardUrl'>(event: E, value: PushEvents[E]) => void;
   queueBusy: () => boolean;
   engine: {
     ensureYtDlp(): Promise<unknown>;

@@ -1,8 +1,7 @@
 // The command table: every operation the page can ask of the core, by its wire name. Handlers
 // check their arguments, compose cookie and proxy options from the settings at the moment of use,
 // and leave the real work to the queue, the watcher, the stores and the engine.
-import type { HandlerTable } from '../../bridge/host.js';
-import { mediaUrlFor } from './mediaProtocol.js';
+import type { CoreHandlers } from '../../bridge/protocol.js';
 import { cacheThumbnail, clipTitle, localThumbnailUrl } from './linkLookup.js';
 import { showItem } from './showItem.js';
 import { cookieOpts } from './options.js';
@@ -10,8 +9,8 @@ import { applySettings, composeProxyUrl, type SettingsStore, type SettingsPatch 
 import type { DownloadQueue } from '../queue/downloadQueue.js';
 import type { ChannelWatcher } from '../watch/watcher.js';
 import type { Updater } from '../updater/updater.js';
-import type { HistorySink } from '../stores/history.js';
-import type { SystemPort } from './platformPort.js';
+import type { HistorySink, HistoryStore } from '../stores/history.js';
+import type { SystemPort } from '../ports/platformPort.js';
 import * as engine from '../engine/index.js';
 import { localThumbnail } from '../media/runner.js';
 import { listFolder, makeFolder } from './folderListing.js';
@@ -21,7 +20,7 @@ export interface CommandContext {
   queue: DownloadQueue;
   watcher: ChannelWatcher;
   updater: Updater;
-  history: HistorySink & { list(): Promise<unknown>; remove(id: string): Promise<unknown>; clear(): Promise<unknown> };
+  history: HistorySink & Pick<HistoryStore, 'list' | 'remove' | 'clear'>;
   system: SystemPort;
   thumbCacheDir: string;
   ensureYtDlp: () => Promise<unknown>;
@@ -48,7 +47,7 @@ function isBatchEntry(entry: unknown): entry is Record<string, unknown> {
   return !!e.url || (e.merge === true && Array.isArray(e.urls) && e.urls.length > 0);
 }
 
-export function createCommandTable(ctx: CommandContext): HandlerTable {
+export function createCommandTable(ctx: CommandContext): CoreHandlers {
   const { queue, watcher, settings } = ctx;
   const currentCookies = () => cookieOpts(settings.load());
   const applyCookieOpts = () => {
@@ -91,8 +90,6 @@ export function createCommandTable(ctx: CommandContext): HandlerTable {
       applyProxyOpts: (url) => engine.setProxy(url),
     }),
 
-    mediaUrl: (path) => mediaUrlFor(String(path ?? '')),
-    pathForFile: () => '',
     localThumbnail: (path) => localThumbnailUrl(path, ctx.thumbCacheDir, (p, dir) => localThumbnail(p, dir)),
 
     probe: async (arg) => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { Emitter } from '../../common/emitter.js';
-import type { PlatformImage, TrayIcon, TrayMenuEntry, TrayPort } from '../app/platformPort.js';
+import type { PlatformImage, TrayIcon, TrayMenuEntry, TrayPort } from '../ports/platformPort.js';
 import { destroyTray, initTray, trayTooltip } from './tray.js';
 import { crc32, drawDiscPng } from './discIcon.js';
 

@@ -1,7 +1,7 @@
 // The tray icon: a tooltip that says what is going on, a two-entry menu and a click that
 // brings the window back. The module keeps at most one icon for the whole process.
 import { fileURLToPath } from 'node:url';
-import type { PlatformImage, TrayIcon, TrayMenuEntry, TrayPort } from '../app/platformPort.js';
+import type { PlatformImage, TrayIcon, TrayMenuEntry, TrayPort } from '../ports/platformPort.js';
 import { drawDiscPng } from './discIcon.js';
 
 export const APP_TITLE = 'Vantra';

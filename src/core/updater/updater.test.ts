@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../common/clock.js';
-import type { PushTarget, UpdateClientEvents, UpdateClientPort } from '../app/platformPort.js';
+import type { PushTarget, UpdateClientEvents, UpdateClientPort } from '../ports/platformPort.js';
 import { CHECK_PERIOD_MS, Updater, type UpdateState } from './updater.js';
 
 const APP_VERSION = '1.4.0';

@@ -5,7 +5,7 @@
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorMessage } from '../../common/errors.js';
 import { logFailure } from '../log.js';
-import type { AppInfoPort, PushTarget, UpdateClientPort } from '../app/platformPort.js';
+import type { AppInfoPort, PushTarget, UpdateClientPort } from '../ports/platformPort.js';
 
 export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'current' | 'ready' | 'error';
 

@@ -1,6 +1,6 @@
 // The Settings page: every preference of the settings record, each written as soon as it
 // changes, plus the engine's version with its update check and the application's update state.
-import type { AppUpdateInfo, EngineVersion, Settings } from '../../bridge/protocol.js';
+import type { AppUpdateInfo, EngineVersionInfo, Settings } from '../../bridge/protocol.js';
 import type { AppContext } from '../context.js';
 import { PRIVACY_URL, TERMS_URL } from '../lib/productLinks.js';
 import {
@@ -98,7 +98,7 @@ export function createSettingsView(ctx: AppContext): View {
   const engineLine = h('div', { class: 'version-line', id: 'engineVersion' });
   const engineStatus = h('div', { class: 'msg', id: 'engineStatus', role: 'status', hidden: true });
   const checkNow = labelButton('refresh', 'Check now', { class: 'btn small', id: 'engineCheck' });
-  const showEngine = (v: EngineVersion) => { setText(engineLine, engineVersionLine(v)); };
+  const showEngine = (v: EngineVersionInfo) => { setText(engineLine, engineVersionLine(v)); };
   ctx.engineVersionHooks.push(showEngine);
   const requestVersion = () => { ctx.api.ytdlpVersion().then(showEngine).catch(() => { /* the line stays */ }); };
   checkNow.addEventListener('click', () => {

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type {
   LifecyclePort, MainWindow, PlatformImage, PlatformPort, SystemPort, TrayIcon, TrayPort, WindowOptions, WindowPort,
-} from '../../core/app/platformPort.js';
+} from '../../core/ports/platformPort.js';
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Clock } from '../../common/clock.js';
 import { WebWindow } from './webWindow.js';

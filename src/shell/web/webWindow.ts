@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import type { BridgeHost } from '../../bridge/host.js';
+import type { PushEvent } from '../../bridge/protocol.js';
 
 export const CLOSE_GRACE_MS = 4000;
 
@@ -62,7 +63,7 @@ export class WebWindow {
   /** Brings the page to the front; a page can raise its own window when asked. */
   show(): void {
     if (this.isDestroyed()) { this.create(); return; }
-    this.deps.bridge.push('showWindow', true);
+    this.deps.bridge.push('showWindow' satisfies PushEvent, true);
   }
 
   /** Ends the browser the shell launched, if any. */
