@@ -35,9 +35,11 @@ export function createApp(options: AppOptions): Express {
   const log = options.log ?? consoleLogger;
   const app = express();
 
-  app.use(express.json({ limit: BODY_LIMIT }));
+  // Not strict: `null`, `"x"` or `3` are valid JSON and are taken like any other report (their
+  // five fields empty); the strict reader would turn them into syntax errors and a 500.
+  app.use(express.json({ limit: BODY_LIMIT, strict: false }));
   app.use((req, _res, next) => {
-    // Without a JSON body the routes still see an object.
+    // Without a JSON body (or with a JSON null) the routes still see an object.
     req.body ??= {};
     next();
   });

@@ -104,8 +104,18 @@ describe('error-report intake', () => {
     assert.equal(status, 500);
   });
 
+  test('valid JSON that is not an object is stored with five empty fields, never a 500', async () => {
+    for (const text of ['null', '"just a string"', '[]', '[{"tool":"x"}]', '42', 'true', 'false', '0']) {
+      svc.clock.advance(1000);
+      const res = await postReport(svc.base, text);
+      assert.equal(res.status, 200, text);
+      assert.deepEqual(await res.json(), { ok: true }, text);
+      assert.deepEqual(await newest(), { ...EMPTY, createdAt: new Date(svc.clock.time).toISOString() }, text);
+    }
+  });
+
   test('malformed JSON answers 500 through the error layer and the service goes on', async () => {
-    for (const text of ['{"site": "youtube",', 'not json', 'null', '"just a string"']) {
+    for (const text of ['{"site": "youtube",', 'not json', "'x'", '{"a":1}}']) {
       const before = svc.log.lines.length;
       const res = await postReport(svc.base, text);
       assert.equal(res.status, 500, text);

@@ -11,6 +11,13 @@ export const API_VERSION = '2023-06-01';
 /** Characters of a non-JSON error body passed on to the caller as the reason. */
 export const REASON_CHARS = 300;
 export const TRUNCATION_MARK = '\n…(truncated)';
+/**
+ * Largest request body read, in bytes: far above the 12,000 characters that are kept (even at
+ * six bytes a character in JSON escapes), yet small enough that a huge upload is refused
+ * instead of being held in memory whole.
+ */
+export const MAX_BODY_BYTES = 1024 * 1024;
+export const TOO_LARGE_MESSAGE = 'The transcript is too large to send (the limit is 1 MiB).';
 
 export const SYSTEM_PROMPT =
   'You summarize video transcripts for someone deciding whether it\'s worth downloading and at what quality/length. In 3-5 short bullet points, cover: what the video actually is/covers, and — when the transcript makes it obvious — whether it\'s mostly talking-head/audio-only content (low quality is fine) or visually detailed content (higher quality matters). No preamble, no "Summary:" heading, just the bullets.';
@@ -100,6 +107,39 @@ function json(status: number, body: Record<string, string>): Response {
   });
 }
 
+/**
+ * The body as text, or null when it is larger than `limit` bytes. A declared length over the limit
+ * is refused before anything is read; a body without one (chunked) is read only up to the limit.
+ */
+export async function readLimitedText(req: Request, limit: number): Promise<string | null> {
+  const declared = Number(req.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) {
+    await req.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -123,7 +163,9 @@ export function createSummarizeHandler(options: SummarizeOptions): Handler {
 
     let body: unknown;
     try {
-      body = await req.json();
+      const text = await readLimitedText(req, MAX_BODY_BYTES);
+      if (text === null) return json(413, { error: TOO_LARGE_MESSAGE });
+      body = JSON.parse(text);
     } catch {
       return json(400, { error: 'Invalid JSON body.' });
     }

@@ -4,6 +4,9 @@ import {
   createSummarizeHandler,
   cutChars,
   handlerFromEnv,
+  MAX_BODY_BYTES,
+  TOO_LARGE_MESSAGE,
+  TRUNCATION_MARK,
   readFields,
   reasonFrom,
   summaryFrom,
@@ -353,4 +356,73 @@ Deno.test('settings from the environment are read on every request', async () =>
   assert.equal(api.received.length, 1);
   assert.equal(api.received[0].headers.get('x-api-key'), KEY);
   assert.deepEqual(logs, ['ANTHROPIC_API_KEY is not set']);
+});
+
+/** Sends a raw request head and `chunks` over TCP, never ending the body, and reads the status line. */
+async function rawStatus(base: string, head: string, chunks: Uint8Array[]): Promise<number> {
+  const url = new URL(base);
+  const conn = await Deno.connect({ hostname: url.hostname, port: Number(url.port) });
+  try {
+    const encoder = new TextEncoder();
+    const writeAll = async (bytes: Uint8Array) => {
+      for (let at = 0; at < bytes.length;) at += await conn.write(bytes.subarray(at));
+    };
+    await writeAll(encoder.encode(head));
+    // Written beside the read: a server that answers early may stop reading before the last chunk.
+    const writing = (async () => {
+      for (const chunk of chunks) await writeAll(chunk);
+    })().catch(() => {});
+    const buf = new Uint8Array(256);
+    let text = '';
+    while (!text.includes('\r\n')) {
+      const n = await conn.read(buf);
+      if (n === null) break;
+      text += new TextDecoder().decode(buf.subarray(0, n));
+    }
+    conn.close();
+    await writing;
+    return Number(text.split(' ')[1]);
+  } finally {
+    try {
+      conn.close();
+    } catch {
+      // already closed
+    }
+  }
+}
+
+Deno.test('a body over the limit is refused with 413 before it is read', async () => {
+  await withFunction({}, async ({ base, api }) => {
+    const path = new URL(base).pathname;
+    // Declares 200 MB and sends 10 bytes: only an answer given before reading can arrive.
+    const declared = `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 209715200\r\n\r\n`;
+    assert.equal(await rawStatus(base, declared, [new TextEncoder().encode('{"transcri')]), 413);
+    // Chunked without a declared length: refused once the limit is passed, the rest never awaited.
+    const chunked = `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`;
+    const piece = new Uint8Array(64 * 1024).fill(0x61);
+    const frame = (bytes: Uint8Array) => {
+      const prefix = new TextEncoder().encode(bytes.length.toString(16) + '\r\n');
+      const out = new Uint8Array(prefix.length + bytes.length + 2);
+      out.set(prefix);
+      out.set(bytes, prefix.length);
+      out.set([13, 10], prefix.length + bytes.length);
+      return out;
+    };
+    const chunks = Array.from({ length: 17 }, () => frame(piece));
+    assert.equal(await rawStatus(base, chunked, chunks), 413);
+    assert.equal(api.received.length, 0);
+  });
+});
+
+Deno.test('a body of exactly the limit is read; the refusal says why in JSON', async () => {
+  await withFunction({}, async ({ base, api }) => {
+    const shell = JSON.stringify({ transcript: '' });
+    const fits = JSON.stringify({ transcript: 't'.repeat(MAX_BODY_BYTES - shell.length) });
+    assert.equal(new TextEncoder().encode(fits).length, MAX_BODY_BYTES);
+    assert.equal((await post(base, fits)).status, 200);
+    const sent = userText(api.received[0]);
+    assert.ok(sent.endsWith(TRUNCATION_MARK), 'cut to the kept length');
+    assertJson(await post(base, fits + ' '), 413, { error: TOO_LARGE_MESSAGE });
+    assert.equal(api.received.length, 1);
+  });
 });
