@@ -1,7 +1,7 @@
 // Entry of the application in its web shell: one loopback server for the page, the bridge and
 // local media, the core behind it, and a browser window in app mode (or none with --no-window).
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join, relative, isAbsolute, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Application } from './core/app/application.js';
 import { APP_ROOT } from './core/config/binaries.js';
 import { dataDir as resolveDataDir } from './core/config/paths.js';
@@ -10,6 +10,7 @@ import { thumbCacheDir } from './core/media/runner.js';
 import { findAppBrowser, launchAppWindow } from './shell/web/browser.js';
 import { askRunningInstance, removeLock, writeLock, SHOW_ROUTE } from './shell/web/instance.js';
 import { writeLauncher } from './shell/web/launcher.js';
+import { dataFolderGuard } from './shell/web/mediaAccess.js';
 import { newSessionToken } from './shell/web/security.js';
 import { startWebShellServer } from './shell/web/server.js';
 import { systemCommands } from './shell/web/system.js';
@@ -64,12 +65,7 @@ async function main(argv: string[]): Promise<void> {
 
   const app = new Application({ port: platform, dataDir, windowFocus: (on) => platform.currentWindow()?.setFocused(on) });
 
-  // Only pictures and media the user works on are served; the data folder's own files (the
-  // password key, the lock with the session token, the browser profile) never are, its preview
-  // cache excepted.
-  const cache = thumbCacheDir(dataDir);
-  const inside = (root: string, p: string) => { const r = relative(root, resolve(p)); return r === '' || (!r.startsWith('..') && !isAbsolute(r)); };
-  const isForbiddenMedia = (p: string) => inside(dataDir, p) && !inside(cache, p);
+  const isForbiddenMedia = dataFolderGuard(dataDir, thumbCacheDir(dataDir));
 
   const shell = await startWebShellServer({
     token,

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -76,6 +77,55 @@ test('a path that only another system calls absolute is relative here, and not f
 test('forbidden paths are answered as not found', () => {
   const res = handleMediaRequest(mediaUrlFor(file), {}, { isForbidden: (p) => p === file });
   assert.equal(res.status, 404);
+});
+
+test('aliases of a forbidden file are judged by their real path and refused', { skip: process.platform === 'win32' && 'POSIX links' }, () => {
+  const data = mkdtempSync(join(dir, 'data-'));
+  const secret = join(data, 'secret.key');
+  writeFileSync(secret, 'the key');
+  const real = realpathSync(secret);
+  const elsewhere = mkdtempSync(join(dir, 'x-'));
+  symlinkSync(secret, join(elsewhere, 'innocent.png'));
+  symlinkSync(data, join(elsewhere, 'folder'));
+  const aliases = [
+    secret,
+    join(elsewhere, 'innocent.png'),
+    join(elsewhere, 'folder', 'secret.key'),
+    join(data, '..', 'data-' + data.split('data-')[1]!, 'secret.key'),
+    ...(process.platform === 'linux' ? [`/proc/self/root${real}`, `/proc/${process.pid}/root${real}`] : []),
+  ];
+  const isForbidden = (p: string) => p === real;
+  for (const alias of aliases) assert.equal(handleMediaRequest(mediaUrlFor(alias), {}, { isForbidden }).status, 404, alias);
+  // The same links to an allowed file are served.
+  const fine = join(data, 'fine.png');
+  writeFileSync(fine, 'png');
+  symlinkSync(fine, join(elsewhere, 'fine.png'));
+  assert.equal(handleMediaRequest(mediaUrlFor(join(elsewhere, 'fine.png')), {}, { isForbidden }).status, 200);
+});
+
+test('the file served is the one judged: swapping the link afterwards changes nothing', { skip: process.platform === 'win32' && 'POSIX links' }, async () => {
+  const room = mkdtempSync(join(dir, 'swap-'));
+  const allowed = join(room, 'allowed.png');
+  const secret = join(room, 'secret.key');
+  writeFileSync(allowed, 'allowed bytes');
+  writeFileSync(secret, 'secret bytes');
+  const link = join(room, 'link.png');
+  symlinkSync(allowed, link);
+  const res = handleMediaRequest(mediaUrlFor(link), {}, { isForbidden: (p) => p === realpathSync(secret) });
+  assert.equal(res.status, 200);
+  // The stream has not read yet; a link swapped now must not redirect it.
+  rmSync(link);
+  symlinkSync(secret, link);
+  assert.equal((await bodyOf(res.body)).toString(), 'allowed bytes');
+});
+
+test('a folder or a FIFO is not found, and asking for a FIFO does not hang', { skip: process.platform === 'win32' && 'POSIX FIFOs' }, () => {
+  const fifo = join(dir, 'pipe.mp4');
+  execFileSync('mkfifo', [fifo]);
+  assert.equal(handleMediaRequest(mediaUrlFor(fifo), {}).status, 404);
+  const folder = join(dir, 'folder.mp4');
+  mkdirSync(folder);
+  assert.equal(handleMediaRequest(mediaUrlFor(folder), {}).status, 404);
 });
 
 test('addresses round-trip POSIX and Windows paths with awkward names', () => {

@@ -1,7 +1,7 @@
 // Local files reach the page only through `vxmedia://local/<encoded absolute path>` addresses.
 // The handler streams the file and answers byte ranges so a video element can seek anywhere,
 // also past what it has loaded, without the file ever being read whole into memory.
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { extname, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -51,8 +51,49 @@ export interface MediaResponse {
 }
 
 export interface MediaHandlerOptions {
-  /** Paths the route must never serve (the data folder's secrets); answered as not found. */
-  isForbidden?: (absolutePath: string) => boolean;
+  /**
+   * Paths the route must never serve (the data folder's secrets); answered as not found. It is
+   * given the real path of the opened file (links and `/proc/self/root` resolved), never the
+   * requested one, so no alias of a forbidden file gets past it.
+   */
+  isForbidden?: (realPath: string) => boolean;
+}
+
+/** Read-only; a FIFO or device must neither block the open nor become our terminal. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+export interface OpenedFile {
+  fd: number;
+  /** Where the opened file really lives. */
+  realPath: string;
+  stat: Stats;
+}
+
+/**
+ * Opens `path` and answers what was opened and where it really is. The path is judged after the
+ * open, from the descriptor itself (Linux names it in /proc/self/fd), so a link swapped between
+ * the check and the read cannot change the file: the bytes served come from this descriptor.
+ * Without /proc the resolved path must still name the very file that is open (same device and
+ * inode), else the open is refused. Null when nothing openable is there; the caller owns `fd`.
+ */
+export function openRealFile(path: string): OpenedFile | null {
+  let fd: number;
+  try { fd = openSync(path, OPEN_FLAGS); } catch { return null; }
+  try {
+    const stat = fstatSync(fd);
+    let realPath: string | null = null;
+    try { realPath = readlinkSync(`/proc/self/fd/${fd}`); } catch { /* no /proc here */ }
+    if (realPath === null || !isAbsolute(realPath)) {
+      const resolved = realpathSync(path);
+      const now = statSync(resolved);
+      if (now.dev !== stat.dev || now.ino !== stat.ino) throw new Error('the file changed while it was opened');
+      realPath = resolved;
+    }
+    return { fd, realPath, stat };
+  } catch {
+    closeSync(fd);
+    return null;
+  }
 }
 
 const text = (status: number, body: string): MediaResponse => ({
@@ -79,38 +120,47 @@ export function parseRange(header: string, total: number): { start: number; end:
 }
 
 export function handleMediaRequest(url: string, headers: Record<string, string | string[] | undefined>, opts: MediaHandlerOptions = {}): MediaResponse {
+  let opened: OpenedFile | null = null;
   try {
     const path = decodeMediaPath(url);
     // Absolute by this system's rules: anything else would resolve against the core's working folder.
     if (!path || !isAbsolute(path)) return text(404, 'Not found');
-    let stat;
-    try { stat = statSync(path); } catch { return text(404, 'Not found'); }
+    opened = openRealFile(path);
+    if (!opened) return text(404, 'Not found');
+    const { fd, realPath, stat } = opened;
     // Folders have nothing to stream; secrets of the data folder are not ours to hand out.
-    if (!stat.isFile() || opts.isForbidden?.(path)) return text(404, 'Not found');
+    if (!stat.isFile() || opts.isForbidden?.(realPath)) return text(404, 'Not found');
     const total = stat.size;
     const type = mimeTypeFor(path);
     const rangeHeader = headers['range'] ?? headers['Range'];
     const range = Array.isArray(rangeHeader) ? rangeHeader[0] : rangeHeader;
+    let answer: MediaResponse;
     // An empty file has no byte to point a range at; it is answered whole.
     if (range === undefined || total === 0) {
-      return {
+      answer = {
         status: 200,
         headers: { 'Content-Type': type, 'Content-Length': String(total), 'Accept-Ranges': 'bytes' },
-        body: createReadStream(path, { highWaterMark: MEDIA_CHUNK_BYTES }),
+        body: createReadStream('', { fd, highWaterMark: MEDIA_CHUNK_BYTES }),
+      };
+    } else {
+      const { start, end } = parseRange(range, total);
+      answer = {
+        status: 206,
+        headers: {
+          'Content-Type': type,
+          'Content-Range': `bytes ${start}-${end}/${total}`,
+          'Content-Length': String(end - start + 1),
+          'Accept-Ranges': 'bytes',
+        },
+        body: createReadStream('', { fd, start, end, highWaterMark: MEDIA_CHUNK_BYTES }),
       };
     }
-    const { start, end } = parseRange(range, total);
-    return {
-      status: 206,
-      headers: {
-        'Content-Type': type,
-        'Content-Range': `bytes ${start}-${end}/${total}`,
-        'Content-Length': String(end - start + 1),
-        'Accept-Ranges': 'bytes',
-      },
-      body: createReadStream(path, { start, end, highWaterMark: MEDIA_CHUNK_BYTES }),
-    };
+    // The stream owns the descriptor now and closes it when it ends or is destroyed.
+    opened = null;
+    return answer;
   } catch {
     return text(400, 'Bad request');
+  } finally {
+    if (opened) closeSync(opened.fd);
   }
 }

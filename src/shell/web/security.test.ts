@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isAllowedHost, tokensEqual, checkRequest, checkUpgrade, newSessionToken, SESSION_COOKIE } from './security.js';
+import { isAllowedHost, tokensEqual, checkRequest, checkUpgrade, hostHeaderCount, newSessionToken, SESSION_COOKIE } from './security.js';
 
 const port = 43117;
 
@@ -71,4 +71,41 @@ test('upgrades: cookie needs our own Origin; bearer may omit it but not bring a 
     [{ host, authorization: `Bearer ${t}`, origin: own }, true],
   ];
   for (const [headers, ok] of rows) assert.equal(checkUpgrade(headers, port, t).ok, ok, JSON.stringify(headers));
+});
+
+test('cookie requests must come from our own page; bearer requests are not asked', () => {
+  const t = newSessionToken();
+  const host = `127.0.0.1:${port}`;
+  const cookie = `${SESSION_COOKIE}=${t}`;
+  const own = `http://127.0.0.1:${port}`;
+  const rows: Array<[string, Record<string, string>, number | true]> = [
+    ['GET', { host, cookie, 'sec-fetch-site': 'same-origin' }, true],
+    ['GET', { host, cookie, 'sec-fetch-site': 'none' }, true],
+    ['POST', { host, cookie, 'sec-fetch-site': 'same-origin', origin: own }, true],
+    // Another port of 127.0.0.1 is the same site, but not the same origin.
+    ['GET', { host, cookie, 'sec-fetch-site': 'same-site' }, 403],
+    ['GET', { host, cookie, 'sec-fetch-site': 'cross-site' }, 403],
+    ['POST', { host, cookie, 'sec-fetch-site': 'same-origin', origin: `http://127.0.0.1:${port + 1}` }, 403],
+    // No fetch metadata (an old browser): an Origin must be ours, and a change must carry one.
+    ['GET', { host, cookie }, true],
+    ['HEAD', { host, cookie }, true],
+    ['GET', { host, cookie, origin: 'http://evil.example' }, 403],
+    ['POST', { host, cookie }, 403],
+    ['POST', { host, cookie, origin: own }, true],
+    ['POST', { host, cookie, origin: 'null' }, 403],
+    ['GET', { host, authorization: `Bearer ${t}`, 'sec-fetch-site': 'cross-site' }, true],
+    ['POST', { host, authorization: `Bearer ${t}` }, true],
+  ];
+  for (const [method, headers, expected] of rows) {
+    const v = checkRequest(headers, port, t, method);
+    if (expected === true) assert.equal(v.ok, true, `${method} ${JSON.stringify(headers)}`);
+    else assert.deepEqual(v.ok ? 'ok' : v.status, expected, `${method} ${JSON.stringify(headers)}`);
+  }
+});
+
+test('Host headers are counted whatever their spelling', () => {
+  assert.equal(hostHeaderCount(['Host', 'a', 'Accept', '*/*']), 1);
+  assert.equal(hostHeaderCount(['Host', 'a', 'host', 'b']), 2);
+  assert.equal(hostHeaderCount(['HOST', 'a', 'X-Host', 'b']), 1);
+  assert.equal(hostHeaderCount([]), 0);
 });

@@ -51,14 +51,45 @@ export function cookieToken(headers: IncomingHttpHeaders): string | undefined {
 
 export type AuthVerdict = { ok: true; via: 'bearer' | 'cookie' } | { ok: false; status: number; reason: string };
 
+/** Node keeps the first of several Host headers; a request naming two hosts is refused, not guessed at. */
+export function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === 'host') count++;
+  return count;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/**
+ * Whether a cookie-carrying request was made by our own page (the fetch-metadata policy).
+ * SameSite does not separate two ports of one address, so a page of another local server sends
+ * our cookie along with its `<img>`, `<video>` and form posts. Browsers say where a request
+ * comes from: `Sec-Fetch-Site` must be `same-origin` (or `none`, the user's own navigation).
+ * Browsers that send no fetch metadata (old ones, or any browser on a plain-HTTP network
+ * address) still send `Origin` on every request that changes something, which must be ours;
+ * their plain reads are let through, as the standard policy does.
+ */
+export function fromOwnPage(headers: IncomingHttpHeaders, method: string, isOwn: (origin: string) => boolean): boolean {
+  const site = headers['sec-fetch-site'];
+  const origin = headers.origin;
+  if (typeof site === 'string') {
+    if (site !== 'same-origin' && site !== 'none') return false;
+    return origin === undefined || isOwn(origin);
+  }
+  if (origin !== undefined) return isOwn(origin);
+  return SAFE_METHODS.has(method.toUpperCase());
+}
+
 /** Checks an ordinary HTTP request (bridge-less routes: media, dialogs, session). */
-export function checkRequest(headers: IncomingHttpHeaders, port: number, token: string): AuthVerdict {
+export function checkRequest(headers: IncomingHttpHeaders, port: number, token: string, method = 'GET'): AuthVerdict {
   if (!isAllowedHost(headers.host, port)) return { ok: false, status: 421, reason: 'Host not allowed' };
   const bearer = bearerToken(headers);
   if (bearer !== undefined) {
     return tokensEqual(bearer, token) ? { ok: true, via: 'bearer' } : { ok: false, status: 401, reason: 'Unauthorized' };
   }
-  return tokensEqual(cookieToken(headers), token) ? { ok: true, via: 'cookie' } : { ok: false, status: 401, reason: 'Unauthorized' };
+  if (!tokensEqual(cookieToken(headers), token)) return { ok: false, status: 401, reason: 'Unauthorized' };
+  if (!fromOwnPage(headers, method, (origin) => isOwnOrigin(origin, port))) return { ok: false, status: 403, reason: 'Cross-site request refused' };
+  return { ok: true, via: 'cookie' };
 }
 
 /**

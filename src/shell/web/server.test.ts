@@ -1,7 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, realpathSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -22,12 +23,13 @@ before(async () => {
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>x</title>');
   writeFileSync(join(dir, 'outside.txt'), 'outside');
   writeFileSync(secret, 'k');
+  symlinkSync(secret, join(dir, 'innocent.png'));
   writeFileSync(media, Buffer.alloc(1000, 7));
   const bridge = new BridgeHost({
     echo: (arg) => arg,
     fail: () => { throw new Error('Enter a valid http(s) URL.'); },
   });
-  shell = await startWebShellServer({ token, pageDir, bridge, isForbiddenMedia: (p) => p === secret });
+  shell = await startWebShellServer({ token, pageDir, bridge, isForbiddenMedia: (p) => p === realpathSync(secret) });
 });
 after(async () => { await shell.close(); rmSync(dir, { recursive: true, force: true }); });
 
@@ -65,6 +67,10 @@ test('the media route needs the token and refuses foreign hosts and secrets', as
     // Node's HTTP server itself refuses an HTTP/1.1 request without Host.
     [{ authorization: `Bearer ${token}` }, media, 400],
     [{ host: host(), authorization: `Bearer ${token}` }, secret, 404],
+    [{ host: host(), authorization: `Bearer ${token}` }, join(dir, 'innocent.png'), 404],
+    [{ host: host(), authorization: `Bearer ${token}` }, `/proc/self/root${realpathSync(secret)}`, 404],
+    [{ host: host(), cookie: `${SESSION_COOKIE}=${token}`, 'sec-fetch-site': 'same-origin' }, media, 200],
+    [{ host: host(), cookie: `${SESSION_COOKIE}=${token}`, 'sec-fetch-site': 'same-site' }, media, 403],
   ];
   for (const [headers, file, status] of rows) {
     assert.equal((await get(mediaPath(file), headers)).status, status, JSON.stringify(headers));
@@ -131,4 +137,31 @@ test('bridge requests answer results and user-facing errors', async () => {
   assert.deepEqual(answers.get(2), { id: 2, error: 'Enter a valid http(s) URL.' });
   assert.deepEqual(answers.get(3), { id: 3, error: 'Unknown method: toString' });
   ws.close();
+});
+
+/** Sends a raw request head and answers the status line, so duplicate headers reach the server as written. */
+function rawStatus(head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(shell.port, '127.0.0.1', () => socket.write(head));
+    let text = '';
+    socket.setEncoding('utf8').on('data', (d: string) => {
+      text += d;
+      if (text.includes('\r\n')) { resolve(text.slice(0, text.indexOf('\r\n'))); socket.destroy(); }
+    });
+    socket.on('error', reject);
+  });
+}
+
+test('a request with two Host headers is refused, on every route and on the bridge', async () => {
+  const own = host();
+  const auth = `Authorization: Bearer ${token}\r\n`;
+  const rows: Array<[string, string]> = [
+    [`GET ${mediaPath(media)} HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\n${auth}\r\n`, 'HTTP/1.1 400'],
+    [`GET ${mediaPath(media)} HTTP/1.1\r\nHost: evil.example\r\nHost: ${own}\r\n${auth}\r\n`, 'HTTP/1.1 400'],
+    [`GET ${mediaPath(media)} HTTP/1.1\r\nHost: ${own}\r\nhost: ${own}\r\n${auth}\r\n`, 'HTTP/1.1 400'],
+    [`GET / HTTP/1.1\r\nHost: ${own}\r\nHost: ${own}\r\n\r\n`, 'HTTP/1.1 400'],
+    [`GET /bridge HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\n${auth}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, 'HTTP/1.1 400'],
+    [`GET ${mediaPath(media)} HTTP/1.1\r\nHost: ${own}\r\n${auth}\r\n`, 'HTTP/1.1 200'],
+  ];
+  for (const [head, status] of rows) assert.ok((await rawStatus(head)).startsWith(status), head);
 });

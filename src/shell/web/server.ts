@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { handleMediaRequest, MEDIA_PREFIX } from '../../core/app/mediaProtocol.js';
 import { BridgeHost } from '../../bridge/host.js';
-import { checkRequest, checkUpgrade, contentSecurityPolicy, isAllowedHost, SESSION_COOKIE } from './security.js';
+import { checkRequest, checkUpgrade, contentSecurityPolicy, hostHeaderCount, isAllowedHost, SESSION_COOKIE } from './security.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const MEDIA_ROUTE = '/vxmedia/local/';
@@ -87,6 +87,7 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (hostHeaderCount(req.rawHeaders) > 1) return plain(res, 400, 'Bad request');
     if (!isAllowedHost(req.headers.host, port)) return plain(res, 421, 'Host not allowed');
     let url: URL;
     try { url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`); } catch { return plain(res, 400, 'Bad request'); }
@@ -95,7 +96,7 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
       && url.pathname !== '/session' && !url.pathname.startsWith('/api/');
     if (isPage) return servePage(res, url.pathname);
 
-    const verdict = checkRequest(req.headers, port, opts.token);
+    const verdict = checkRequest(req.headers, port, opts.token, req.method);
     if (!verdict.ok) return plain(res, verdict.status, verdict.reason);
 
     if (url.pathname === '/session' && req.method === 'POST') {
@@ -132,6 +133,7 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
     let pathname = '';
     try { pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname; } catch { /* refused below */ }
     if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (hostHeaderCount(req.rawHeaders) > 1) return refuseUpgrade(socket, 400, 'Bad Request');
     const verdict = checkUpgrade(req.headers, port, opts.token);
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.reason);
     // Only the page holds the cookie; a script or test with the bearer token is no window, so it
