@@ -1,5 +1,6 @@
 // The shape of src/, read from the source itself: which files import which (no cycle of files,
-// none of the core's subsystem folders), and who touches a class's underscore members. Layers: common imports nothing; the ports folder only common; the
+// none of the core's subsystem folders), and who touches a class's underscore members (in tests
+// and scripts too). Layers: common imports nothing outside itself; the ports folder only common; the
 // core never the shell, the page or the entry file; the page never the core or the shell.
 //
 // Known faults waiting for their fix are listed in ALLOWED with a reason. An entry that no longer
@@ -15,24 +16,26 @@ const SRC = join(ROOT, 'src');
 
 /** Findings that are known and owned elsewhere, each with why it is still here. */
 const ALLOWED: Record<string, string> = {
-  'cycle: core/queue/downloadJob.ts, core/queue/downloadQueue.ts, core/queue/jobs.ts, core/queue/liveJob.ts, core/queue/toolJobs.ts':
+  'cycle: src/core/queue/downloadJob.ts, src/core/queue/downloadQueue.ts, src/core/queue/jobs.ts, src/core/queue/liveJob.ts, src/core/queue/toolJobs.ts':
     'jobs take the whole queue; goes when they get a job context instead',
-  'folder cycle: core/config, core/stores':
+  'folder cycle: src/core/config, src/core/stores':
     'a queue built without a history opens the default one in the data folder; goes when the queue is always handed its history',
-  'folder cycle: core/engine, core/media': 'each uses the other\'s process runner and probes; goes with one shared runner',
-  'underscore: core/app/application.ts reaches this.queue._persistNow':
+  'folder cycle: src/core/engine, src/core/media': 'each uses the other\'s process runner and probes; goes with one shared runner',
+  'underscore: src/core/app/application.ts reaches this.queue._persistNow':
     'the exit path flushes the queue file; needs a public save verb on the item store',
-  'underscore: core/app/commands.ts reaches queue._tick':
+  'underscore: src/core/app/commands.ts reaches queue._tick':
     'settings changes reschedule the queue; goes when the scheduler reads settings itself',
-  'underscore: core/queue/downloadJob.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
-  'underscore: core/queue/downloadJob.ts reaches queue._encodeLock': 'the H.264 pass; becomes exclusiveEncode(task)',
-  'underscore: core/queue/liveJob.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
-  'underscore: core/queue/liveJob.ts reaches queue._inList': 'a removed item; becomes the abort reason',
-  'underscore: core/queue/toolJobs.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
-  'underscore: core/queue/toolJobs.ts reaches queue._inList': 'a removed item; becomes the abort reason',
-  'underscore: core/queue/downloadQueue.test.ts reaches q._setSlot': 'the queue test drives the slots by hand; moves onto a fake job context',
-  'underscore: core/queue/downloadQueue.test.ts reaches h.queue._tick': 'the queue test drives the scheduler by hand',
-  'underscore: core/queue/downloadQueue.test.ts reaches queue._encodeLock': 'the encode lane is tested directly; moves onto the scheduler',
+  'underscore: src/core/queue/downloadJob.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
+  'underscore: src/core/queue/downloadJob.ts reaches queue._encodeLock': 'the H.264 pass; becomes exclusiveEncode(task)',
+  'underscore: src/core/queue/liveJob.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
+  'underscore: src/core/queue/liveJob.ts reaches queue._inList': 'a removed item; becomes the abort reason',
+  'underscore: src/core/queue/toolJobs.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
+  'underscore: src/core/queue/toolJobs.ts reaches queue._inList': 'a removed item; becomes the abort reason',
+  'underscore: src/core/queue/downloadQueue.test.ts reaches q._setSlot': 'the queue test drives the slots by hand; moves onto a fake job context',
+  'underscore: src/core/queue/downloadQueue.test.ts reaches h.queue._tick': 'the queue test drives the scheduler by hand',
+  'underscore: src/core/queue/downloadQueue.test.ts reaches queue._encodeLock': 'the encode lane is tested directly; moves onto the scheduler',
+  'underscore: test/queue/download.test.ts reaches q.queue._tick': 'the end-to-end queue test starts the scheduler by hand',
+  'underscore: scripts/bench/queue.ts reaches queue._setSlot': 'the queue bench stands in for jobs by taking slots itself',
 };
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
@@ -44,7 +47,7 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const rel = (file: string) => relative(SRC, file).split(sep).join('/');
+const rel = (file: string) => relative(ROOT, file).split(sep).join('/');
 
 /** A relative specifier as the file it names (`./x.js` is `./x.ts` in the source). */
 function resolveImport(from: string, spec: string, known: Set<string>): string | null {
@@ -56,8 +59,7 @@ function resolveImport(from: string, spec: string, known: Set<string>): string |
 
 interface Parsed { file: string; imports: string[]; source: ts.SourceFile }
 
-function parseAll(): Parsed[] {
-  const files = sourceFiles(SRC);
+function parse(files: string[]): Parsed[] {
   const known = new Set(files);
   return files.map((file) => {
     const text = readFileSync(file, 'utf8');
@@ -95,8 +97,8 @@ function importCycles(graph: Map<string, string[]>): string[][] {
 
 /** The core's subsystem folder of a file (`core/queue`), or null outside them. */
 function coreFolder(file: string): string | null {
-  const m = /^core\/([^/]+)\//.exec(rel(file));
-  return m ? `core/${m[1]}` : null;
+  const m = /^src\/core\/([^/]+)\//.exec(rel(file));
+  return m ? `src/core/${m[1]}` : null;
 }
 
 /** Imports between the core's subsystem folders: one folder's files all depend on the other's. */
@@ -115,17 +117,17 @@ function folderGraph(parsed: Parsed[]): Map<string, string[]> {
 
 /** Which folders a file of each layer may not import from. */
 const LAYERS: Array<{ layer: string; owns: (f: string) => boolean; mayNot: (f: string) => boolean }> = [
-  { layer: 'common', owns: (f) => f.startsWith('common/'), mayNot: (f) => !f.startsWith('common/') },
-  { layer: 'ports', owns: (f) => f.startsWith('core/ports/'), mayNot: (f) => !f.startsWith('core/ports/') && !f.startsWith('common/') },
-  { layer: 'core', owns: (f) => f.startsWith('core/'), mayNot: (f) => f.startsWith('shell/') || f.startsWith('renderer/') || f === 'main.ts' },
-  { layer: 'page', owns: (f) => f.startsWith('renderer/'), mayNot: (f) => f.startsWith('core/') || f.startsWith('shell/') || f === 'main.ts' },
+  { layer: 'common', owns: (f) => f.startsWith('src/common/'), mayNot: (f) => !f.startsWith('src/common/') },
+  { layer: 'ports', owns: (f) => f.startsWith('src/core/ports/'), mayNot: (f) => !f.startsWith('src/core/ports/') && !f.startsWith('src/common/') },
+  { layer: 'core', owns: (f) => f.startsWith('src/core/'), mayNot: (f) => f.startsWith('src/shell/') || f.startsWith('src/renderer/') || f === 'src/main.ts' },
+  { layer: 'page', owns: (f) => f.startsWith('src/renderer/'), mayNot: (f) => f.startsWith('src/core/') || f.startsWith('src/shell/') || f === 'src/main.ts' },
 ];
 
 function layerBreaks(from: string, target: string): string[] {
   return LAYERS.filter((rule) => rule.owns(from) && rule.mayNot(target)).map((rule) => `layer: ${from} (${rule.layer}) imports ${target}`);
 }
 
-/** Names of every underscore member declared by a class in src/. */
+/** Names of every underscore member declared by a class in the files read. */
 function underscoreMembers(parsed: Parsed[]): Set<string> {
   const names = new Set<string>();
   const visit = (node: ts.Node) => {
@@ -155,7 +157,9 @@ function underscoreReaches(p: Parsed, members: Set<string>): string[] {
 }
 
 function findings(): string[] {
-  const parsed = parseAll();
+  const parsed = parse(sourceFiles(SRC));
+  // Tests and scripts are held to the underscore rule too; the import rules are about src/.
+  const others = parse([...sourceFiles(join(ROOT, 'test')), ...sourceFiles(join(ROOT, 'scripts'))]);
   const out = new Set<string>();
   const graph = new Map(parsed.map((p) => [p.file, p.imports]));
   for (const group of importCycles(graph)) out.add(`cycle: ${group.map(rel).join(', ')}`);
@@ -164,8 +168,8 @@ function findings(): string[] {
     const from = rel(p.file);
     for (const target of p.imports.map(rel)) for (const f of layerBreaks(from, target)) out.add(f);
   }
-  const members = underscoreMembers(parsed);
-  for (const p of parsed) for (const f of underscoreReaches(p, members)) out.add(f);
+  const members = underscoreMembers([...parsed, ...others]);
+  for (const p of [...parsed, ...others]) for (const f of underscoreReaches(p, members)) out.add(f);
   return [...out].sort();
 }
 
@@ -182,19 +186,19 @@ test('the checks find what they look for', () => {
   const graph = new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['d']], ['e', ['a']]]);
   assert.deepEqual(importCycles(graph).map((g) => g.join()).sort(), ['a,b,c', 'd']);
   const layerCases: Array<[string, string, number]> = [
-    ['core/queue/jobs.ts', 'shell/web/server.ts', 1],
-    ['core/app/commands.ts', 'renderer/main.ts', 1],
-    ['core/app/application.ts', 'main.ts', 1],
-    ['renderer/views/home.ts', 'core/queue/types.ts', 1],
-    ['renderer/main.ts', 'shell/web/page.ts', 1],
-    ['core/ports/platformPort.ts', 'core/app/options.ts', 1],
-    ['common/ids.ts', 'bridge/wire.ts', 1],
-    ['renderer/main.ts', 'bridge/client.ts', 0],
-    ['core/app/application.ts', 'bridge/host.ts', 0],
-    ['shell/web/webPlatform.ts', 'core/ports/platformPort.ts', 0],
+    ['src/core/queue/jobs.ts', 'src/shell/web/server.ts', 1],
+    ['src/core/app/commands.ts', 'src/renderer/main.ts', 1],
+    ['src/core/app/application.ts', 'src/main.ts', 1],
+    ['src/renderer/views/home.ts', 'src/core/queue/types.ts', 1],
+    ['src/renderer/main.ts', 'src/shell/web/page.ts', 1],
+    ['src/core/ports/platformPort.ts', 'src/core/app/options.ts', 1],
+    ['src/common/ids.ts', 'src/bridge/wire.ts', 1],
+    ['src/renderer/main.ts', 'src/bridge/client.ts', 0],
+    ['src/core/app/application.ts', 'src/bridge/host.ts', 0],
+    ['src/shell/web/webPlatform.ts', 'src/core/ports/platformPort.ts', 0],
   ];
   for (const [from, target, count] of layerCases) assert.equal(layerBreaks(from, target).length, count, `${from} -> ${target}`);
   const source = ts.createSourceFile('x.ts', 'class Q { _tick() {} run() { this._tick(); } }\nq._tick(); rec._toolCrf;', ts.ScriptTarget.Latest, true);
-  const p = { file: join(SRC, 'x.ts'), imports: [], source };
+  const p = { file: join(ROOT, 'x.ts'), imports: [], source };
   assert.deepEqual(underscoreReaches(p, underscoreMembers([p])), ['underscore: x.ts reaches q._tick']);
 });
