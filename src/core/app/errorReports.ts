@@ -1,9 +1,10 @@
 // Anonymous failure reports, sent only when the user opted in. Nothing that identifies the user
-// or their work leaves the machine: no link, no file name, no device id; links inside the error
-// text are replaced before sending.
+// or their work leaves the machine: no link, no file name, no device id; the error text is
+// scrubbed of links, paths, the item's names and addresses before sending.
 import { logFailure } from '../log.js';
+import { knownNamesOf, scrubText } from './scrub.js';
 
-export interface ReportableItem { id?: string; status?: string; url?: string; tool?: string; error?: string }
+export interface ReportableItem { id?: string; status?: string; url?: string; tool?: string; error?: string; title?: string; outputFile?: string }
 
 export function detectSiteKey(url: unknown): string {
   let host: string;
@@ -20,9 +21,9 @@ export function detectSiteKey(url: unknown): string {
   return 'generic';
 }
 
-export function scrubErrorForReport(raw: unknown): string {
-  const text = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
-  return text.replace(/https?:\/\/\S+/gi, '[url]').slice(0, 300);
+/** `known`: the item's own input, output and title, scrubbed wherever they appear. */
+export function scrubErrorForReport(raw: unknown, known: readonly string[] = []): string {
+  return scrubText(raw, known).slice(0, 300);
 }
 
 export interface ReportBody { site: string; tool: string; errorMessage: string; appVersion: string; osPlatform: string }
@@ -31,7 +32,7 @@ export function buildReport(item: ReportableItem, appVersion: string, osPlatform
   return {
     site: detectSiteKey(item.url),
     tool: item.tool || 'download',
-    errorMessage: scrubErrorForReport(item.error),
+    errorMessage: scrubErrorForReport(item.error, knownNamesOf(item)),
     appVersion,
     osPlatform,
   };
