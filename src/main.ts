@@ -8,7 +8,7 @@ import { dataDir as resolveDataDir } from './core/config/paths.js';
 import { logFailure } from './core/log.js';
 import { thumbCacheDir } from './core/media/runner.js';
 import { findAppBrowser, launchAppWindow } from './shell/web/browser.js';
-import { askRunningInstance, removeLock, writeLock, SHOW_ROUTE } from './shell/web/instance.js';
+import { claimOrHandOver, SHOW_ROUTE } from './shell/web/instance.js';
 import { writeLauncher } from './shell/web/launcher.js';
 import { dataFolderGuard } from './shell/web/mediaAccess.js';
 import { newSessionToken } from './shell/web/security.js';
@@ -22,10 +22,17 @@ async function main(argv: string[]): Promise<void> {
   const dataDir = resolveDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  if (await askRunningInstance(dataDir)) {
+  // Claimed before anything else reads or writes the data folder: of simultaneous starts, one runs.
+  const claimed = await claimOrHandOver(dataDir);
+  if (claimed === 'handed-over') {
     console.log('Vantra is already running; its window was asked to show.');
     return;
   }
+  if (claimed === 'no-answer') {
+    console.error('[Vantra] another Vantra holds this data folder but did not answer; start-up stopped.');
+    process.exit(1);
+  }
+  const instance = claimed;
 
   const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
   const pageDir = await preparePage(join(APP_ROOT, 'dist', 'page'));
@@ -84,13 +91,13 @@ async function main(argv: string[]): Promise<void> {
   });
   const address = `http://127.0.0.1:${shell.port}/#token=${token}`;
   launchUrl = writeLauncher(dataDir, address);
-  writeLock(dataDir, { pid: process.pid, port: shell.port, token });
+  instance.publish({ port: shell.port, token });
 
   async function shutdown(code: number): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
     await app.prepareExit();
-    removeLock(dataDir);
+    instance.release();
     // Exit without waiting for the ended jobs to record anything: their items are restored as queued.
     process.exit(code);
   }
