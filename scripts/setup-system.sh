@@ -2,7 +2,8 @@
 # Installs the system programs Vantra needs that npm cannot bring.
 #   bash scripts/setup-system.sh          the engine (a current yt-dlp) and a Chromium for the window
 #   bash scripts/setup-system.sh --tests  the same, plus what the test suite needs (PostgreSQL running
-#                                         with a test database, Chromium, tinyproxy, dante-server)
+#                                         with a test database, Chromium, tinyproxy, dante-server,
+#                                         dbus-daemon and gnome-keyring)
 # As root on Debian it installs from Debian's packages; otherwise it says exactly what to install
 # and fails, so nothing is ever missing silently. ffmpeg and ffprobe come from npm packages.
 set -euo pipefail
@@ -72,6 +73,9 @@ if [ $want_tests = 1 ]; then
     command -v pg_ctlcluster >/dev/null 2>&1 || pkgs+=(postgresql)
     command -v tinyproxy >/dev/null 2>&1 || [ -x /usr/bin/tinyproxy ] || pkgs+=(tinyproxy)
     [ -x /usr/sbin/danted ] || pkgs+=(dante-server)
+    # A real Secret Service for the keyring tests: gnome-keyring on a private session bus.
+    [ -x /usr/bin/dbus-daemon ] || pkgs+=(dbus-daemon)
+    [ -x /usr/bin/gnome-keyring-daemon ] || pkgs+=(gnome-keyring)
     if [ ${#pkgs[@]} -gt 0 ]; then say "installing ${pkgs[*]} from Debian"; apt_install "${pkgs[@]}"; fi
     # Debian's package starts no service in a container; start the cluster and make the test database.
     ver=$(ls /usr/lib/postgresql | sort -n | tail -n 1)

@@ -5,7 +5,9 @@ import { logFailure, logInfo } from '../log.js';
 import { readJsonSync, writeJsonAtomicSync } from '../stores/atomicJson.js';
 import { dataDir } from './paths.js';
 import { composeProxyUrl, proxyFieldsOf } from './proxyUrl.js';
-import { SECRET_KEY_FILE, SecretBox, isSealed } from './secretBox.js';
+import { SECRET_KEY_FILE, SecretBox } from './secretBox.js';
+import { systemKeyring, type SecretStore } from './keyring.js';
+import { PasswordVault } from './passwordVault.js';
 
 export { composeProxyUrl, proxyFieldsOf, type ProxyFields } from './proxyUrl.js';
 
@@ -118,6 +120,7 @@ function cloneValue<T>(value: T): T {
 export class SettingsStore {
   readonly file: string;
   private readonly box: SecretBox;
+  private readonly vault: PasswordVault;
   private record: Settings | null = null;
   /** Keys this version does not know (written by a newer one): carried through every save. */
   private foreign: Record<string, unknown> = {};
@@ -128,9 +131,11 @@ export class SettingsStore {
   private unreadablePass: string | undefined;
   private unreadablePresetPass = new Map<string, string>();
 
-  constructor(readonly dir: string = dataDir()) {
+  /** `secrets`: the system's secret store, asked at first need; null keeps every password in the key file. */
+  constructor(readonly dir: string = dataDir(), secrets: () => SecretStore | null = () => systemKeyring()) {
     this.file = join(dir, SETTINGS_FILE);
     this.box = new SecretBox(join(dir, SECRET_KEY_FILE));
+    this.vault = new PasswordVault(this.box, secrets);
   }
 
   /** The key file that protects the passwords; it must never be served or copied out. */
@@ -192,44 +197,54 @@ export class SettingsStore {
     }
     record.proxyPresets = presetsFrom(stored.proxyPresets);
 
-    let plainOnDisk = false;
-    const open = (value: unknown, onUnreadable: (sealed: string) => void): unknown => {
+    let outdated = false;
+    const open = (slot: string, value: unknown, onUnreadable: (stored: string) => void): unknown => {
       if (typeof value !== 'string') return value;
-      if (!isSealed(value)) { if (value) plainOnDisk = true; return value; }
-      try {
-        return this.box.open(value);
-      } catch (err) {
-        logFailure('stored proxy password unreadable', err);
-        onUnreadable(value);
+      const opened = this.vault.open(slot, value);
+      if ('unreadable' in opened) {
+        logFailure('stored proxy password unreadable', opened.reason);
+        onUnreadable(opened.unreadable);
         return '';
       }
+      if (opened.outdated) outdated = true;
+      return opened.plain;
     };
     this.unreadablePass = undefined;
     this.unreadablePresetPass = new Map();
-    record.proxyPass = open(record.proxyPass, (s) => { this.unreadablePass = s; }) as string;
+    record.proxyPass = open(MAIN_SLOT, record.proxyPass, (s) => { this.unreadablePass = s; }) as string;
     for (const preset of record.proxyPresets) {
-      preset.pass = open(preset.pass, (s) => { this.unreadablePresetPass.set(String(preset.id), s); }) as string;
+      preset.pass = open(presetSlot(preset), preset.pass, (s) => { this.unreadablePresetPass.set(String(preset.id), s); }) as string;
     }
 
-    // A file from before passwords were protected is rewritten at once, not at the next save.
-    if (plainOnDisk) {
+    // Plain passwords of an older file, or sealed ones where a keyring now answers, move at once.
+    if (outdated) {
       try { this.write(record, this.unreadablePass, this.unreadablePresetPass); } catch (err) { logFailure('settings password protection failed', err); }
     }
     return record;
   }
 
   private write(record: Settings, unreadablePass: string | undefined, unreadablePresets: Map<string, string>): void {
-    const sealPass = (value: unknown, unreadable: string | undefined): unknown => {
+    const sealPass = (slot: string, value: unknown, unreadable: string | undefined): unknown => {
       if (unreadable !== undefined && value === '') return unreadable;
-      return typeof value === 'string' ? this.box.seal(value) : value;
+      return typeof value === 'string' ? this.vault.seal(slot, value) : value;
     };
-    const stored: Record<string, unknown> = {};
-    for (const key of SETTINGS_KEYS) stored[key] = record[key];
-    stored.proxyPass = sealPass(record.proxyPass, unreadablePass);
-    stored.proxyPresets = record.proxyPresets.map((p) => ({ ...p, pass: sealPass(p.pass, unreadablePresets.get(String(p.id))) }));
-    writeJsonAtomicSync(this.file, { ...stored, ...this.foreign });
+    this.vault.begin();
+    try {
+      const stored: Record<string, unknown> = {};
+      for (const key of SETTINGS_KEYS) stored[key] = record[key];
+      stored.proxyPass = sealPass(MAIN_SLOT, record.proxyPass, unreadablePass);
+      stored.proxyPresets = record.proxyPresets.map((p) => ({ ...p, pass: sealPass(presetSlot(p), p.pass, unreadablePresets.get(String(p.id))) }));
+      writeJsonAtomicSync(this.file, { ...stored, ...this.foreign });
+    } catch (err) {
+      this.vault.abort();
+      throw err;
+    }
+    this.vault.commit();
   }
 }
+
+const MAIN_SLOT = 'proxyPass';
+const presetSlot = (preset: ProxyPreset) => `preset:${String(preset.id)}`;
 
 let defaultStore: SettingsStore | null = null;
 
