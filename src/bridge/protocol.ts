@@ -13,9 +13,10 @@ import type { UpdateState } from '../core/updater/updater.js';
 import type { TitleRecord } from '../core/app/linkLookup.js';
 import type { ListRequest } from '../core/app/folderListing.js';
 import type { FolderListing } from './dialogs.js';
+import type { LocalMediaInfo } from '../core/media/localProbe.js';
 
 export type { PublicItem, DownloadSpec, ToolSpec, HistoryEntry, Settings, ProxyFields, ProbeResult, PlaylistResult };
-export type { EngineVersion, PublicWatch, WatchRequest, WatchPatch, UpdateState, TitleRecord, ListRequest, FolderListing };
+export type { EngineVersion, PublicWatch, WatchRequest, WatchPatch, UpdateState, TitleRecord, ListRequest, FolderListing, LocalMediaInfo };
 
 export type SettingsPatch = Partial<Settings>;
 
@@ -60,6 +61,8 @@ export const CORE_METHOD_TABLE = {
   addToolJob: request<ToolSpec, string>(),
   probe: request<string, ProbeResult>(),
   probePlaylist: request<string, PlaylistResult>(),
+  /** ffprobe's reading of a local file (its length, whether it has a picture), for a preview the browser cannot play. */
+  probeFile: request<string, LocalMediaInfo>(),
   clipTitle: request<string, TitleRecord>(),
   checkUpdate: request<void, string>(),
   ytdlpVersion: request<void, EngineVersion>(),

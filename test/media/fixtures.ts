@@ -56,3 +56,10 @@ export function blackVideo(seconds = 3): Promise<string> {
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart', out,
   ]);
 }
+
+/** MPEG-4 Part 2 with PCM audio in AVI: ffmpeg reads it, a browser's player does not. */
+export function aviVideo(seconds = 4): Promise<string> {
+  return cachedMedia('avi-320x240', 'avi', 'avi', { seconds }, (out) => [
+    ...video(320, 240, seconds), ...tone(440, seconds), '-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'pcm_s16le', '-shortest', out,
+  ]);
+}

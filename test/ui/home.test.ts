@@ -11,7 +11,7 @@ import { addPlaylist, addVideo } from '../harness/catalog.js';
 import { probeDuration } from '../harness/engine.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { chromiumMissing, QUIET_SETTINGS, tempRoot, until, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
-import { openPage, startPageRig, stopPageRig } from './pageHarness.js';
+import { openPage, openPageRefusing, startPageRig, stopPageRig } from './pageHarness.js';
 
 let site: FakeSite;
 let dirs: TempRoot;
@@ -101,7 +101,8 @@ test('an engine failure shows the coach: label, hint and "Open Settings →" tha
     const row = page.locator(`#homeList .row[data-id="${added.result as string}"]`);
     await row.and(page.locator('[data-status="error"], [data-status="done"]')).waitFor({ timeout: 60_000 });
     assert.equal(await row.locator('.status-label').textContent(), 'Sign-in needed');
-    assert.match((await row.locator('.hint-text').textContent()) ?? '', /needs a signed-in .* session\. Set “Browser sign-in” in Settings/);
+    // The fake site has no name: the hint reads as a sentence without one.
+    assert.equal(await row.locator('.hint-text').textContent(), 'This video needs you signed in on this site. Set “Browser sign-in” in Settings — Firefox works without closing it.');
     assert.match((await row.locator('.row-status').getAttribute('title')) ?? '', /Private video/);
     const action = row.locator('.hint-action');
     assert.equal(await action.textContent(), 'Open Settings →');
@@ -110,6 +111,35 @@ test('an engine failure shows the coach: label, hint and "Open Settings →" tha
     assert.equal(await page.locator('section[data-view="home"]').isVisible(), false);
     assert.equal(await page.locator('#menuButton').getAttribute('aria-expanded'), 'false');
   } finally {
+    await p.close();
+  }
+});
+
+test('an unexpected engine failure is shown without the engine\'s report-a-bug appeal; the full text is one click away', opts, async () => {
+  const url = await addVideo(site, 'ui-broken', { title: 'Broken' });
+  // A description that is no JSON makes the engine fail in a way it did not expect.
+  site.respond('/api/watch/ui-broken', { status: 200, body: 'this is not json {' });
+  const p = await openPage(browser, core.address);
+  try {
+    const { page } = p;
+    await page.fill('#url', url);
+    await page.keyboard.press('Enter');
+    const { answer: added } = await p.answerOf('addToQueue');
+    const row = page.locator(`#homeList .row[data-id="${added.result as string}"]`);
+    await row.and(page.locator('[data-status="error"]')).waitFor({ timeout: 60_000 });
+    const item = (await bridge.call<PublicItem[]>('listQueue')).find((i) => i.id === added.result)!;
+    assert.match(item.error ?? '', /please report this issue/i, 'the engine did add its appeal');
+    const hint = (await row.locator('.hint-text').textContent()) ?? '';
+    assert.match(hint, /Failed to parse JSON/);
+    assert.doesNotMatch(hint, /report this issue|yt-dlp -U/i, hint);
+    assert.doesNotMatch((await row.locator('.row-status').getAttribute('title')) ?? '', /report this issue/i);
+    assert.equal(await row.locator('.row-detail').isVisible(), false);
+    await row.locator('.hint-details').click();
+    assert.equal(await row.locator('.row-detail').textContent(), item.error!.trim());
+    await row.locator('.hint-details').click();
+    assert.equal(await row.locator('.row-detail').isVisible(), false);
+  } finally {
+    site.respond('/api/watch/ui-broken', null);
     await p.close();
   }
 });
@@ -199,20 +229,8 @@ test('trim reopened while the length is still being read shows the time fields; 
 test('when the settings cannot be read at start, the form shows the error and still follows the first settings copy', opts, async () => {
   // The real core always answers getSettings; its failure is stood in for by answering that one
   // request with an error on the way to the page, while every other frame passes unchanged.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, reducedMotion: 'reduce' });
+  const { context, page } = await openPageRefusing(browser, core.address, 'getSettings', 'Settings are not readable.');
   try {
-    await context.routeWebSocket(/\/bridge$/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const frame = JSON.parse(String(message)) as { id?: number; method?: string };
-        if (frame.method === 'getSettings') ws.send(JSON.stringify({ id: frame.id, error: 'Settings are not readable.' }));
-        else server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    });
-    const page = await context.newPage();
-    await page.goto(core.address);
-    await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 20_000 });
     assert.equal(await page.textContent('#homeMsg'), 'Settings are not readable.');
     assert.equal(await page.inputValue('#formatSelect'), 'video:mp4');
     assert.equal(await page.inputValue('#qualitySelect'), '1080');

@@ -58,6 +58,27 @@ export async function openPage(browser: Browser, address: string, opts: { theme?
   };
 }
 
+/**
+ * Opens the page with every request of `method` answered with `error` on its way to the core, and
+ * every other frame passed unchanged: for failures the real core has no way to produce on demand.
+ */
+export async function openPageRefusing(browser: Browser, address: string, method: string, error: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, reducedMotion: 'reduce' });
+  await context.routeWebSocket(/\/bridge$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id?: number; method?: string };
+      if (frame.method === method) ws.send(JSON.stringify({ id: frame.id, error }));
+      else server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 20_000 });
+  return { context, page };
+}
+
 /** Picks `file` from `folder` through the in-page file dialog that `button` opens. */
 export async function pickThroughDialog(page: Page, button: string, folder: string, file: string): Promise<void> {
   await page.click(button);

@@ -155,6 +155,9 @@ test('the engine card shows the real engine\'s version and its update check\'s l
     assert.equal(typeof check.result, 'string', JSON.stringify(check));
     await until(async () => !(await page.isDisabled('#engineCheck')), 'the button enabled again', 10_000);
     assert.equal(await page.textContent('#engineStatus'), lastLine(check.result));
+    // Offline (as here) the engine reports a failure: it must look like one.
+    const failed = /^ERROR\b/i.test(lastLine(check.result));
+    assert.equal(await page.locator('#engineStatus.error').count(), failed ? 1 : 0, lastLine(check.result));
     assert.equal(await page.locator('#engineCheck .icon.spin').count(), 0);
     await until(async () => p.frames.filter((f) => f.dir === 'sent' && f.data.method === 'ytdlpVersion').length === 2, 'the version asked again');
     assert.deepEqual(p.errors, []);

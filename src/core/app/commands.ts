@@ -13,6 +13,8 @@ import type { HistorySink, HistoryStore } from '../stores/history.js';
 import type { SystemPort } from '../ports/platformPort.js';
 import * as engine from '../engine/index.js';
 import { localThumbnail } from '../media/runner.js';
+import { probeLocalMedia } from '../media/localProbe.js';
+import { isAbsolute } from 'node:path';
 import { listFolder, makeFolder } from './folderListing.js';
 
 export interface CommandContext {
@@ -101,6 +103,11 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
       const url = checkedUrl(arg);
       await ctx.ensureYtDlp();
       return engine.probePlaylist(url, currentCookies());
+    },
+    probeFile: (arg) => {
+      const path = typeof arg === 'string' ? arg : '';
+      if (!path || !isAbsolute(path)) throw new Error('A file path is required.');
+      return probeLocalMedia(path);
     },
     clipTitle: (url) => clipTitle(url, { ensureYtDlp: ctx.ensureYtDlp, probe: (u) => engine.probe(u, currentCookies()) }),
     checkUpdate: async () => { await ctx.ensureYtDlp(); return engine.checkForUpdate(); },

@@ -233,7 +233,7 @@ export function quotedFilterPath(path: string): string {
 }
 
 /** Whole standard output of an ffprobe run, or nothing when ffprobe is missing or cannot start. */
-function ffprobeOutput(args: readonly string[]): Promise<string | undefined> {
+export function ffprobeOutput(args: readonly string[]): Promise<string | undefined> {
   let exe: string;
   try {
     exe = ffprobePath();

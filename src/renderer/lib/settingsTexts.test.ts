@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appVersionLine, concurrencyChoice, cookieBrowserChoice, engineAgeText, engineVersionLine, lastLine, updateStripText } from './settingsTexts.js';
+import { appVersionLine, concurrencyChoice, cookieBrowserChoice, engineAgeText, engineCheckMessage, engineVersionLine, lastLine, updateStripText } from './settingsTexts.js';
 
 test('engine age text by days', () => {
   const rows: [number, string][] = [
@@ -36,6 +36,17 @@ test('the engine update answer shows its last non-empty line', () => {
     ['\n \n', 'Done.'],
   ];
   for (const [text, line] of rows) assert.equal(lastLine(text), line, JSON.stringify(text));
+});
+
+test('a failed engine check is shown as an error, an answer as plain text', () => {
+  const rows: [unknown, string, string][] = [
+    ['Latest version: 2025.04.30\nyt-dlp is up to date (2025.04.30)\n', 'yt-dlp is up to date (2025.04.30)', ''],
+    ['Current version: x\nERROR: Unable to obtain version info (<urlopen error [Errno -3] Temporary failure in name resolution>); Please try again later\n', 'ERROR: Unable to obtain version info (<urlopen error [Errno -3] Temporary failure in name resolution>); Please try again later', 'error'],
+    ['error: spawn yt-dlp ENOENT', 'error: spawn yt-dlp ENOENT', 'error'],
+    ['yt-dlp -U produced no output.', 'yt-dlp -U produced no output.', 'error'],
+    ['Updated yt-dlp to stable@2025.05.01', 'Updated yt-dlp to stable@2025.05.01', ''],
+  ];
+  for (const [text, line, kind] of rows) assert.deepEqual(engineCheckMessage(text), { text: line, kind }, JSON.stringify(text));
 });
 
 test('application update strip and version line by state', () => {

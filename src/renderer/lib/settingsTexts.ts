@@ -23,6 +23,12 @@ export function lastLine(text: unknown): string {
   return lines.at(-1) ?? 'Done.';
 }
 
+/** The engine's answer to "Check now": its last line, in the error style when the engine reported a failure. */
+export function engineCheckMessage(text: unknown): { text: string; kind: '' | 'error' } {
+  const line = lastLine(text);
+  return { text: line, kind: /^(?:ERROR\b|yt-dlp -U produced no output)/i.test(line) ? 'error' : '' };
+}
+
 export interface UpdateLook {
   status?: string;
   version?: string;

@@ -55,9 +55,11 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
   const clearAll = h('button', { type: 'button', class: 'link-btn', id: 'batchNone' }, 'Clear');
   const entryList = h('div', { class: 'batch-entries', id: 'batchEntries', role: 'list' });
   const goBtn = labelButton('download', 'Add 0 to queue', { class: 'btn primary', id: 'batchGo' });
+  // A long list puts the paste card's status out of sight: a failed queueing is also said here.
+  const goStatus = h('div', { class: 'msg batch-go-status', id: 'batchGoStatus', role: 'alert', hidden: true });
   const resultsCard = h('div', { class: 'card batch-card', id: 'batchResults', hidden: true },
     h('div', { class: 'list-head' }, count, h('span', { class: 'spacer' }), selectAll, clearAll),
-    entryList, h('div', { class: 'batch-actions' }, goBtn));
+    entryList, h('div', { class: 'batch-actions' }, goStatus, goBtn));
 
   // Progress card.
   const head = h('span', { class: 'batch-head', id: 'batchHead' });
@@ -74,6 +76,9 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
   let fetching = false;
   let batchIds: string[] = [];
   let batchTotal = 0;
+  let queueing = false;
+  // Bumped by every queueing and every "New batch": a fetch that ends after either draws nothing.
+  let generation = 0;
 
   const showStatus = (text: string, kind = '') => writeMsg(status, text, kind);
   const isAudio = () => splitFormat(formatSelect.value).kind === 'audio';
@@ -88,7 +93,7 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
   const refreshCount = () => {
     const ticked = found.filter((e) => e.ticked).length;
     setText(count, selectionText(ticked, found.length));
-    goBtn.disabled = ticked === 0;
+    goBtn.disabled = ticked === 0 || fetching || queueing;
     setText(goBtn.querySelector('.btn-text') as HTMLElement, goLabel(ticked, merging()));
   };
 
@@ -121,11 +126,19 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
     if (fetching) return;
     const links = batchLinks(box.value);
     if (!links.length) return showStatus('Paste at least one link.', 'error');
+    const gen = generation;
     fetching = true;
     fetchBtn.disabled = true;
     fetchBtn.querySelector('.icon')?.classList.add('spin');
     setHomeBusy(true);
     showStatus('Fetching…');
+    writeMsg(goStatus, '');
+    // While fetching the page shows the paste card only: the old list can no longer be queued.
+    setHidden(optionsCard, true);
+    setHidden(resultsCard, true);
+    found = [];
+    entryList.replaceChildren();
+    refreshCount();
     playlistTitle = '';
     const entries: FoundEntry[] = [];
     const seen = new Set<string>();
@@ -151,6 +164,7 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
     fetchBtn.disabled = false;
     fetchBtn.querySelector('.icon')?.classList.remove('spin');
     setHomeBusy(false);
+    if (gen !== generation || batchIds.length) return;
     found = entries;
     if (!found.length) {
       showStatus(failed ? 'Couldn\'t read that link.' : 'No videos found.', 'error');
@@ -175,8 +189,10 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
 
   const queueBatch = async () => {
     const ticked = found.filter((e) => e.ticked);
-    if (!ticked.length) return;
+    if (!ticked.length || queueing || fetching) return;
+    queueing = true;
     goBtn.disabled = true;
+    writeMsg(goStatus, '');
     const choice = {
       format: formatSelect.value, quality: qualitySelect.value,
       embedMetadata: ctx.settings.embedMetadata !== false, embedThumbnail: ctx.settings.embedThumbnail !== false,
@@ -187,10 +203,15 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
     try {
       ids = await ctx.api.addManyToQueue(specs);
     } catch (err) {
-      showStatus((err as Error).message, 'error');
-      goBtn.disabled = false;
+      queueing = false;
+      const text = (err as Error).message;
+      showStatus(text, 'error');
+      writeMsg(goStatus, text, 'error');
+      refreshCount();
       return;
     }
+    queueing = false;
+    generation++;
     batchIds = [...ids];
     batchTotal = new Set(ids).size;
     reconcileRows(progressRows, []);
@@ -201,13 +222,19 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
     setHidden(resultsCard, true);
     showStatus('');
     setHidden(progressCard, false);
+    renderBatchProgress();
     try { ctx.queue = await ctx.api.listQueue(); } catch { /* the next push draws it */ }
     renderBatchProgress();
   };
 
   const resetBatch = () => {
+    generation++;
     batchIds = [];
     batchTotal = 0;
+    // The old head must not flash over the next batch before its first drawing.
+    setText(head, '');
+    progressCard.classList.remove('finished');
+    writeMsg(goStatus, '');
     reconcileRows(progressRows, []);
     found = [];
     playlistTitle = '';
@@ -218,7 +245,7 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
     setHidden(pasteCard, false);
     box.value = '';
     showStatus('');
-    goBtn.disabled = false;
+    refreshCount();
     box.focus();
   };
 

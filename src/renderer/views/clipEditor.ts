@@ -36,14 +36,17 @@ const STAGE_MAX_HEIGHT = 420;
 
 export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEditor {
   const id = (s: string) => `${o.tool}${s}`;
-  const state = { path: '', duration: 0, stopAt: 0, hasPicture: true, submitting: false };
+  const state = { path: '', duration: 0, stopAt: 0, hasPicture: true, submitting: false, unplayable: false, loads: 0 };
   const showMsg = (text: string, kind = '') => toolMsg(o.msg, text, kind);
 
   const pathLine = h('div', { class: 'tool-path clip-path', id: id('Path') }, 'No file chosen');
 
   const video = h('video', { class: 'clip-video', id: id('Video'), preload: 'metadata', playsinline: true }) as HTMLVideoElement;
   const badge = h('div', { class: 'clip-badge', id: id('AudioBadge'), hidden: true }, icon('wave'), h('span', {}, 'Audio file — no picture to show'));
-  const stage = h('div', { class: 'clip-stage', id: id('Stage') }, video, o.detectPicture ? badge : null);
+  // Shown when the browser cannot play the file (an AVI, a damaged file): the times still work.
+  const noteText = h('span', { class: 'clip-note-text' });
+  const note = h('div', { class: 'clip-note', id: id('PreviewNote'), role: 'status', hidden: true }, icon('alert_circle'), noteText);
+  const stage = h('div', { class: 'clip-stage', id: id('Stage') }, video, o.detectPicture ? badge : null, note);
 
   const playBtn = iconButton('play', 'Play', () => onPlay(), 'icon-btn clip-play');
   playBtn.id = id('Play');
@@ -160,11 +163,8 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
       video.pause();
     }
   });
-  video.addEventListener('loadedmetadata', () => {
-    const d = Number(video.duration);
-    state.duration = Number.isFinite(d) && d > 0 ? d : 0;
-    const w = video.videoWidth;
-    const hgt = video.videoHeight;
+  const takeMedia = (duration: number, w: number, hgt: number) => {
+    state.duration = Number.isFinite(duration) && duration > 0 ? duration : 0;
     if (o.detectPicture) setPicture(w > 0 && hgt > 0);
     // An audio file's stage has no proportions of its own: it takes the audio-only look.
     if (!state.hasPicture) shapeStage('');
@@ -172,6 +172,30 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
     endField.value = String(defaultEnd(fieldNumber(endField.value), state.duration));
     drawTransport();
     drawRange();
+  };
+  video.addEventListener('loadedmetadata', () => takeMedia(Number(video.duration), video.videoWidth, video.videoHeight));
+
+  const setUnplayable = (on: boolean, text = '') => {
+    state.unplayable = on;
+    stage.classList.toggle('unplayable', on);
+    setText(noteText, text);
+    setHidden(note, !on);
+    for (const b of [playBtn, seek, setStartBtn, setEndBtn, previewBtn]) b.disabled = on;
+  };
+  // The browser plays far fewer files than ffmpeg cuts: say so, and take the length from the core.
+  video.addEventListener('error', () => {
+    if (!state.path || !video.getAttribute('src')) return;
+    const load = state.loads;
+    setUnplayable(true, 'The preview can’t play this file. Type the start and end times below; they are checked against the file’s length.');
+    ctx.api.probeFile(state.path).then((info) => {
+      if (load !== state.loads) return;
+      takeMedia(info.duration ?? 0, info.width ?? 0, info.height ?? 0);
+      // A file without a picture needs no apology for showing none.
+      if (o.detectPicture && !info.hasVideo) setText(noteText, 'The preview can’t play this file. Type the start and end times below; they are checked against its length.');
+    }, (err) => {
+      if (load !== state.loads) return;
+      setText(noteText, `The preview can’t play this file: ${(err as Error).message}`);
+    });
   });
 
   // The range bar.
@@ -179,25 +203,39 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
     const r = bar.getBoundingClientRect();
     return pointerTime(ev.clientX, r.left, r.width, state.duration);
   };
-  let dragging: Which | null = null;
+  // With both points on the same spot the end handle lies over the start handle: a press there
+  // is given to the handle that can move the way the pointer first goes.
+  let drag: { which: Which | null; x: number } | null = null;
+  const handlesOverlap = () => {
+    const a = startHandle.getBoundingClientRect();
+    const b = endHandle.getBoundingClientRect();
+    return Math.abs(a.left - b.left) < Math.max(a.width, 1);
+  };
   for (const [hd, which] of [[startHandle, 'start'], [endHandle, 'end']] as const) {
     hd.addEventListener('pointerdown', (ev) => {
       ev.stopPropagation();
       ev.preventDefault();
-      dragging = which;
+      drag = { which: handlesOverlap() ? null : which, x: ev.clientX };
       hd.setPointerCapture(ev.pointerId);
       hd.focus();
     });
+    // The captured handle receives the moves, whichever handle the drag went to.
     hd.addEventListener('pointermove', (ev) => {
-      if (dragging !== which) return;
+      if (!drag) return;
+      if (!drag.which) {
+        const dx = ev.clientX - drag.x;
+        if (Math.abs(dx) < 1) return;
+        drag.which = dx < 0 ? 'start' : 'end';
+        (drag.which === 'start' ? startHandle : endHandle).focus();
+      }
       const t = timeAt(ev);
-      if (which === 'start') startField.value = String(dragStart(t, fieldNumber(endField.value), state.duration));
+      if (drag.which === 'start') startField.value = String(dragStart(t, fieldNumber(endField.value), state.duration));
       else endField.value = String(dragEnd(t, fieldNumber(startField.value)));
       drawRange();
     });
     const release = () => {
-      if (dragging !== which) return;
-      dragging = null;
+      if (!drag) return;
+      drag = null;
       clamp();
     };
     hd.addEventListener('pointerup', release);
@@ -237,9 +275,11 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
   widthSlider.addEventListener('input', () => setText(widthValue, widthSlider.value));
 
   const reset = () => {
+    state.loads++;
     video.pause();
     video.removeAttribute('src');
     video.load();
+    setUnplayable(false);
     state.path = '';
     state.duration = 0;
     state.stopAt = 0;
@@ -255,6 +295,8 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
   };
 
   const load = async (path: string) => {
+    state.loads++;
+    setUnplayable(false);
     state.path = path;
     state.duration = 0;
     state.stopAt = 0;

@@ -6,7 +6,7 @@ import {
   newPresetId, presetLine, presetTooltip, proxyFieldsProblem, proxyKey, proxyWorksText, splitPastedProxy,
   type ProxyFieldValues, type ProxyLocation,
 } from '../lib/proxyFields.js';
-import { h, iconButton } from '../widgets/dom.js';
+import { h, iconButton, labelButton } from '../widgets/dom.js';
 import { icon } from '../widgets/icons.js';
 import { writeMsg } from '../widgets/messageLine.js';
 import { fillOptions } from '../widgets/selects.js';
@@ -44,7 +44,8 @@ export function createProxyView(ctx: AppContext): View {
   reveal.id = 'proxyReveal';
   reveal.setAttribute('aria-pressed', 'false');
 
-  const testBtn = h('button', { type: 'button', class: 'btn', id: 'proxyTest' }, 'Test');
+  const testBtn = labelButton('world', 'Test', { class: 'btn', id: 'proxyTest' });
+  const testLabel = testBtn.querySelector('.btn-text') as HTMLElement;
   const msg = h('div', { class: 'msg', id: 'proxyMsg', role: 'status', hidden: true });
   const showMsg = (t: string, kind = '') => writeMsg(msg, t, kind);
   const nameInput = text('presetName', 'Name, e.g. "Home VPN"');
@@ -119,7 +120,7 @@ export function createProxyView(ctx: AppContext): View {
     if (problem) return showMsg(problem, 'error');
     testing = true;
     testBtn.disabled = true;
-    testBtn.textContent = 'Testing…';
+    testLabel.textContent = 'Testing…';
     showMsg('');
     try {
       const r = await ctx.api.testProxy(f);
@@ -140,7 +141,7 @@ export function createProxyView(ctx: AppContext): View {
     } finally {
       testing = false;
       testBtn.disabled = false;
-      testBtn.textContent = 'Test';
+      testLabel.textContent = 'Test';
     }
   });
 

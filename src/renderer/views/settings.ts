@@ -4,7 +4,7 @@ import type { AppUpdateInfo, EngineVersionInfo, Settings } from '../../bridge/pr
 import type { AppContext } from '../context.js';
 import { PRIVACY_URL, TERMS_URL } from '../lib/productLinks.js';
 import {
-  appVersionLine, CONCURRENCY_CHOICES, concurrencyChoice, COOKIE_BROWSERS, cookieBrowserChoice, engineVersionLine, lastLine,
+  appVersionLine, CONCURRENCY_CHOICES, concurrencyChoice, COOKIE_BROWSERS, cookieBrowserChoice, engineCheckMessage, engineVersionLine, lastLine,
   SUBFOLDER_LABELS, updateStripText, type UpdateLook,
 } from '../lib/settingsTexts.js';
 import { h, labelButton, setHidden, setText } from '../widgets/dom.js';
@@ -106,7 +106,7 @@ export function createSettingsView(ctx: AppContext): View {
     checkNow.querySelector('.icon')?.classList.add('spin');
     writeMsg(engineStatus, 'Checking…');
     ctx.api.checkUpdate()
-      .then((text) => writeMsg(engineStatus, lastLine(text)), (err) => writeMsg(engineStatus, (err as Error).message, 'error'))
+      .then((text) => { const m = engineCheckMessage(text); writeMsg(engineStatus, m.text, m.kind); }, (err) => writeMsg(engineStatus, (err as Error).message, 'error'))
       .finally(() => {
         checkNow.disabled = false;
         checkNow.querySelector('.icon')?.classList.remove('spin');

@@ -136,13 +136,16 @@ export function createWatchView(ctx: AppContext): View {
     }
     startBtn.disabled = true;
     showMsg('Checking the channel…');
+    // The check takes a while; whatever the user types or ticks meanwhile is theirs to keep.
+    const sentText = linkField.value;
+    const sentGrab = grabLatest.checked;
     try {
       const list = await ctx.api.watch.add(watchRequest({
-        url, format: formatSelect.value, quality: qualitySelect.value, intervalMin: intervalSelect.value, grabLatest: grabLatest.checked,
+        url, format: formatSelect.value, quality: qualitySelect.value, intervalMin: intervalSelect.value, grabLatest: sentGrab,
       }));
       take(list);
-      linkField.value = '';
-      grabLatest.checked = false;
+      if (linkField.value === sentText) linkField.value = '';
+      if (grabLatest.checked === sentGrab) grabLatest.checked = false;
       showMsg('');
       render();
     } catch (err) {

@@ -1,7 +1,7 @@
 // One queue row. `updateRow` compares every part with what it last wrote and touches only the
 // parts that changed: the queue is pushed many times a second while downloads run.
 import type { PublicItem } from '../../bridge/protocol.js';
-import { humanizeError } from '../lib/errorCoach.js';
+import { humanizeError, isLocalFileJob } from '../lib/errorCoach.js';
 import { pageSrc } from '../lib/links.js';
 import { derivedThumbnail, metaPieces, metaSignature, placeholderIcon, progressLook, STATUS_META, statusAction, statusOf, type RowItem, wantedThumbnail } from '../lib/rows.js';
 import { h, iconButton, setHidden, setText } from './dom.js';
@@ -22,7 +22,7 @@ export function configureRows(e: RowEnvironment): void { env = e; }
 interface RowState {
   item: RowItem;
   thumb: HTMLElement; img: HTMLImageElement; placeholder: HTMLElement;
-  title: HTMLElement; meta: HTMLElement; hint: HTMLElement;
+  title: HTMLElement; meta: HTMLElement; hint: HTMLElement; detail: HTMLElement;
   status: HTMLElement; statusIcon: HTMLElement; statusLabel: HTMLElement;
   actions: HTMLElement; progress: HTMLElement; fill: HTMLElement; pct: HTMLElement;
   last: Record<string, string>;
@@ -45,17 +45,19 @@ export function createRow(item: RowItem): HTMLElement {
   const status = h('div', { class: 'row-status' }, statusIcon, statusLabel);
   const meta = h('div', { class: 'row-meta' });
   const hint = h('div', { class: 'row-hint', hidden: true });
+  // The engine's own words, one click away: what a bug report needs.
+  const detail = h('pre', { class: 'row-detail', hidden: true });
   const fill = h('div', { class: 'bar-fill' });
   const pct = h('span', { class: 'bar-text' });
   const progress = h('div', { class: 'row-progress', hidden: true }, h('div', { class: 'bar' }, fill), pct);
   const actions = h('div', { class: 'row-actions' });
   const row = h('div', { class: 'row', role: 'listitem' },
     thumb,
-    h('div', { class: 'row-body' }, h('div', { class: 'row-top' }, title, status), meta, hint, progress),
+    h('div', { class: 'row-body' }, h('div', { class: 'row-top' }, title, status), meta, hint, detail, progress),
     actions,
   );
   row.dataset.id = item.id;
-  const st: RowState = { item, thumb, img, placeholder, title, meta, hint, status, statusIcon, statusLabel, actions, progress, fill, pct, last: {}, wantedThumb: '\0', triedFallback: false, drawn: null };
+  const st: RowState = { item, thumb, img, placeholder, title, meta, hint, detail, status, statusIcon, statusLabel, actions, progress, fill, pct, last: {}, wantedThumb: '\0', triedFallback: false, drawn: null };
   img.addEventListener('load', () => { img.hidden = false; placeholder.hidden = true; });
   img.addEventListener('error', () => onThumbError(st));
   states.set(row, st);
@@ -124,11 +126,13 @@ function updateStatus(st: RowState, item: RowItem): void {
   let tooltip = '';
   let hintKey = '';
   let advice: ReturnType<typeof humanizeError> | undefined;
+  let full = '';
   if (status === 'error' && item.error) {
-    advice = humanizeError(item.error, item.url);
+    advice = humanizeError(item.error, item.url, isLocalFileJob(item));
     label = advice.label;
     tooltip = advice.raw;
-    hintKey = `${advice.hint}\u0001${advice.action?.view ?? ''}`;
+    full = String(item.error).trim();
+    hintKey = `${advice.hint}\u0001${advice.action?.view ?? ''}\u0001${full}`;
   }
   if (changed(st, 'statusIcon', `${look.icon}/${look.motion ?? ''}`)) st.statusIcon.replaceChildren(icon(look.icon, look.motion ?? ''));
   if (changed(st, 'tone', look.tone)) st.status.dataset.tone = look.tone;
@@ -137,6 +141,8 @@ function updateStatus(st: RowState, item: RowItem): void {
     if (tooltip) st.status.title = tooltip; else st.status.removeAttribute('title');
   }
   if (changed(st, 'hint', hintKey)) {
+    st.detail.textContent = full;
+    setHidden(st.detail, true);
     if (!advice) {
       st.hint.replaceChildren();
       setHidden(st.hint, true);
@@ -145,6 +151,17 @@ function updateStatus(st: RowState, item: RowItem): void {
       const action = advice.action;
       if (action) {
         nodes.push(h('button', { type: 'button', class: 'link-btn hint-action', onclick: () => env?.showView(action.view) }, `${action.text} →`));
+      }
+      // Nothing to reveal when the hint already is the whole text.
+      if (full && full !== advice.hint) {
+        const toggle = h('button', { type: 'button', class: 'link-btn hint-details', 'aria-expanded': 'false' }, 'Details');
+        toggle.addEventListener('click', () => {
+          const open = st.detail.hidden;
+          setHidden(st.detail, !open);
+          toggle.setAttribute('aria-expanded', String(open));
+          toggle.textContent = open ? 'Hide details' : 'Details';
+        });
+        nodes.push(toggle);
       }
       st.hint.replaceChildren(...nodes);
       setHidden(st.hint, false);
