@@ -150,6 +150,11 @@ test('every method of the command table answers, and argument checks fail with t
     assert.equal(served.status, 200);
     assert.match(String(served.headers['content-type']), /^image\//);
     assert.equal(await call('localThumbnail', join(dirs.root, 'missing.mp4')), '');
+    const info = await call<{ duration?: number; width?: number; hasVideo: boolean; hasAudio: boolean }>('probeFile', file);
+    assert.equal(info.hasVideo, true);
+    assert.ok(info.duration && info.duration > 0 && info.width && info.width > 0, JSON.stringify(info));
+    await fails('probeFile', join(dirs.root, 'missing.mp4'), 'That file no longer exists.');
+    await fails('probeFile', 'relative.mp4', 'A file path is required.');
   });
 
   await t.test('queue operations', async () => {
