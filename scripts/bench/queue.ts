@@ -1,13 +1,14 @@
 // Queue under load: 1,000 items, 6 downloads each reporting progress 20 times a second through
 // the real progress parser. Reports the core's CPU share, event-loop delay, the cost of one
-// list()/emitUpdate, and how often queue.json is written while progress flows.
+// list() and of one progress report (the item's change and the publish of the whole list), and
+// how often queue.json is written while progress flows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseProgressLine } from '../../src/core/engine/progress.js';
-import { DownloadQueue, type JobRunner } from '../../src/core/queue/downloadQueue.js';
-import { applyPatch } from '../../src/core/queue/publicView.js';
+import { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
+import type { Job, JobContext } from '../../src/core/queue/job.js';
 
 const ITEMS = 1000;
 const RUNNING = 6;
@@ -15,21 +16,20 @@ const LINES_PER_SECOND = 20;
 const SECONDS = Number(process.env.BENCH_QUEUE_SECONDS || 8);
 
 /** A download that reads engine-style progress lines at a fixed rate until stopped. */
-function progressJob(stopAll: Promise<void>): JobRunner {
-  return (queue, item) => new Promise<void>((resolve) => {
+function progressJob(stopAll: Promise<void>, contexts: JobContext[]): Job<unknown> {
+  return (_params, ctx) => new Promise((resolve, reject) => {
+    contexts.push(ctx);
     const total = 500 * 1024 * 1024;
     let done = 0;
     const timer = setInterval(() => {
       done = Math.min(total, done + 1_300_000 + Math.floor(Math.random() * 50_000));
       const line = `__VEV_PROG__ ${done} ${total} NA ${2_600_000 + Math.floor(Math.random() * 1000)} ${Math.round((total - done) / 2_600_000)} mp4`;
       const event = parseProgressLine(line);
-      if (event) {
-        applyPatch(item, event);
-        queue.emitUpdate();
-      }
+      if (event) ctx.progress(event);
     }, 1000 / LINES_PER_SECOND);
-    queue._setSlot(item.id, { killed: false, kill: () => { clearInterval(timer); resolve(); } });
-    void stopAll.then(() => { clearInterval(timer); item.status = 'paused'; resolve(); });
+    const stop = () => { clearInterval(timer); reject(new Error('stopped')); };
+    ctx.signal.addEventListener('abort', stop);
+    void stopAll.then(() => { clearInterval(timer); resolve({ outputFile: '', historyFields: [] }); });
   });
 }
 
@@ -39,10 +39,10 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
   const dir = mkdtempSync(join(tmpdir(), 'vantra-bench-queue-'));
   let release!: () => void;
   const stopAll = new Promise<void>((r) => { release = r; });
-  const job = progressJob(stopAll);
-  const queue = new DownloadQueue({ persistPath: join(dir, 'queue.json'), jobs: { download: job } });
-  queue.outputDir = dir;
-  queue.concurrency = RUNNING;
+  const contexts: JobContext[] = [];
+  const job = progressJob(stopAll, contexts);
+  const options = { outputDir: dir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: RUNNING } as const;
+  const queue = new DownloadQueue({ persistPath: join(dir, 'queue.json'), jobs: { download: job }, options: () => options, history: { add: async () => ({}) as never } });
   // What the bridge does with every push: serialise the whole list for the page.
   let pushedBytes = 0;
   let pushes = 0;
@@ -76,20 +76,21 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
   const writes = queue.persistWrites - writesBefore;
   const updates = pushes - pushesBefore;
 
-  // Cost of a single list() and of a single emitUpdate (list + the bridge's serialisation).
+  // Cost of a single list(), and of one progress report of one running item: its change and
+  // the publish of the whole list to every listener (the bridge's serialisation among them).
   const N = 300;
   let t = performance.now();
   for (let i = 0; i < N; i++) queue.list();
   const listMs = (performance.now() - t) / N;
+  let progress = 0;
   t = performance.now();
-  for (let i = 0; i < N; i++) queue.emitUpdate();
+  for (let i = 0; i < N; i++) contexts[0]!.progress({ progress: (progress += 0.001) });
   const emitMs = (performance.now() - t) / N;
-  // As between two real pushes: the six running items have moved on.
-  const running = queue.items.filter((i) => queue.active.has(i.id));
+  // All six running items report once.
   t = performance.now();
   for (let i = 0; i < N; i++) {
-    for (const r of running) r.progress += 0.001;
-    queue.emitUpdate();
+    progress += 0.001;
+    for (const ctx of contexts) ctx.progress({ progress });
   }
   const emitChangedMs = (performance.now() - t) / N;
 
@@ -108,8 +109,8 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
     loopDelayP99Ms: Math.round((delay.percentile(99) / 1e6) * 100) / 100,
     loopDelayMaxMs: Math.round((delay.max / 1e6) * 100) / 100,
     listMs: Math.round(listMs * 1000) / 1000,
-    emitUpdateMs: Math.round(emitMs * 1000) / 1000,
-    emitUpdate6ChangedMs: Math.round(emitChangedMs * 1000) / 1000,
+    reportMs: Math.round(emitMs * 1000) / 1000,
+    report6RunningMs: Math.round(emitChangedMs * 1000) / 1000,
     pushKiB: Math.round(pushedBytes / Math.max(1, pushes) / 1024),
     queueJsonWrites: writes,
     queueJsonWritesPerMinute: Math.round((writes / wall) * 60_000),

@@ -83,12 +83,12 @@ test('the limit holds downloads back, raising it starts one at once; an encode j
     }
     const statuses = () => ids.map((id) => item(q.queue, id).status);
     assert.deepEqual(statuses(), ['downloading', 'downloading', 'queued', 'queued']);
-    q.queue.concurrency = 3;
-    q.queue._tick();
+    q.options.concurrency = 3;
+    q.queue.schedule();
     assert.deepEqual(statuses(), ['downloading', 'downloading', 'downloading', 'queued']);
     for (const id of ids) q.queue.remove(id);
     await waitIdle(q.queue);
-    assert.equal(q.queue.items.length, 0);
+    assert.equal(q.queue.list().length, 0);
 
     // A merge of throttled links is an encode job that runs for a while.
     const links = [await addVideo(site, 'merge-slow-1', { bytesPerSec: 8_000 }), await addVideo(site, 'merge-slow-2', { bytesPerSec: 8_000 })];
@@ -191,7 +191,7 @@ test("engine failures end in error with the engine's own line; after the retry w
     assert.match(item(q.queue, notLive).error, /This live event will begin in 3 hours\./);
 
     // This page always fails with a cookie-store message: the second try is final.
-    q.queue.cookiesBrowser = 'chrome';
+    q.options.cookiesBrowser = 'chrome';
     const runsBefore = [...watch.seen.values()].filter((cmd) => cmd.includes('/fail/cookies')).length;
     const cookies = q.queue.add({ url: site.failUrl('cookies'), kind: 'audio' });
     await waitStatus(q.queue, cookies, ['done', 'error']);

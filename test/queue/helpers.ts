@@ -5,12 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
 import { HistoryStore } from '../../src/core/stores/history.js';
+import type { QueueOptions } from '../../src/core/queue/scheduler.js';
 import type { QueueItem } from '../../src/core/queue/types.js';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { installEngineEnv } from '../harness/engine.js';
 
+/** The settings a test's queue runs with; the test changes them as a user changes settings. */
+export type TestQueueOptions = { -readonly [K in keyof QueueOptions]: QueueOptions[K] };
+
+export function testQueueOptions(outputDir: string, concurrency = 3): TestQueueOptions {
+  return { outputDir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency };
+}
+
 export interface QueueSetup {
   queue: DownloadQueue;
+  options: TestQueueOptions;
   history: HistoryStore;
   dataDir: string;
   outputDir: string;
@@ -22,10 +31,9 @@ export function makeQueue(opts: { concurrency?: number } = {}): QueueSetup {
   const dataDir = join(root, 'data');
   const outputDir = join(root, 'out');
   const history = new HistoryStore({ file: join(dataDir, 'history.json') });
-  const queue = new DownloadQueue({ history, persistPath: join(dataDir, 'queue.json') });
-  queue.outputDir = outputDir;
-  queue.concurrency = opts.concurrency ?? 3;
-  return { queue, history, dataDir, outputDir, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  const options = testQueueOptions(outputDir, opts.concurrency ?? 3);
+  const queue = new DownloadQueue({ history, persistPath: join(dataDir, 'queue.json'), options: () => options });
+  return { queue, options, history, dataDir, outputDir, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
 /** Resolves once `check` holds after some update (or already holds); the timeout is a guard only. */
@@ -34,7 +42,7 @@ export function waitFor(queue: DownloadQueue, check: () => boolean, what: string
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
-      reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(queue.items.map((i) => [i.title, i.status, i.progress, i.error]))}`));
+      reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(queue.list().map((i) => [i.title, i.status, i.progress, i.error]))}`));
     }, timeoutMs);
     const off = queue.on('update', () => {
       if (!check()) return;
@@ -45,7 +53,7 @@ export function waitFor(queue: DownloadQueue, check: () => boolean, what: string
   });
 }
 
-export const item = (queue: DownloadQueue, id: string): QueueItem => {
+export const item = (queue: DownloadQueue, id: string): Readonly<QueueItem> => {
   const found = queue.get(id);
   if (!found) throw new Error(`no item ${id}`);
   return found;
@@ -57,7 +65,7 @@ export function waitStatus(queue: DownloadQueue, id: string, statuses: QueueItem
 
 /** Waits until no job holds a slot: every runner has ended. */
 export function waitIdle(queue: DownloadQueue, timeoutMs?: number): Promise<void> {
-  return waitFor(queue, () => queue.active.size === 0, 'the queue to go idle', timeoutMs);
+  return waitFor(queue, () => queue.runningCount === 0, 'the queue to go idle', timeoutMs);
 }
 
 interface ProcInfo { pid: number; ppid: number; pgrp: number; cmd: string }

@@ -85,7 +85,8 @@ test('a pause or a cancel while the recording is being saved ends it canceled an
     }
     assert.ok(!files.some((n) => n.startsWith('.')), files.join(', '));
     assert.deepEqual(await q.history.list(), []);
-    assert.equal(q.queue.pausing.size, 0);
+    // Every run has a stop signal of its own: nothing of these stops is left for a later run.
+    assert.equal(q.queue.runningCount, 0);
   } finally {
     watch.stop();
     await live.stop();

@@ -58,7 +58,7 @@ test('a browser cookie store that cannot be read makes the job retry without coo
   try {
     // No browser profile exists under the engine's config home, so reading its cookie
     // database really fails.
-    q.queue.cookiesBrowser = 'chromium';
+    q.options.cookiesBrowser = 'chromium';
     const id = q.queue.add({ url: await addVideo(site, 'cookie-fallback'), kind: 'audio' });
     await waitStatus(q.queue, id, ['done', 'error']);
     const it = item(q.queue, id);

@@ -11,8 +11,8 @@ if (!dataDir || !outputDir) throw new Error('usage: queueProcess.ts <dataDir> <o
 const queue = new DownloadQueue({
   persistPath: join(dataDir, 'queue.json'),
   history: new HistoryStore({ file: join(dataDir, 'history.json') }),
+  options: () => ({ outputDir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: 3 }),
 });
-queue.outputDir = outputDir;
 queue.on('update', (list) => { process.stdout.write(`${JSON.stringify(list)}\n`); });
 queue.hydrate();
 if (specs) queue.addMany(JSON.parse(specs));

@@ -65,7 +65,7 @@ test('every tool and a merge of three links run through the queue to done with a
     const ids = specs.map(([, spec]) => q.queue.add(spec));
     let encodesAtOnce = 0;
     q.queue.on('update', () => {
-      const running = q.queue.items.filter((i) => q.queue.active.has(i.id) && (i.merge || (i.tool && i.tool !== 'transcript')));
+      const running = q.queue.list().filter((i) => q.queue.isRunning(i.id!) && (i.merge || (i.tool && i.tool !== 'transcript')));
       encodesAtOnce = Math.max(encodesAtOnce, running.length);
     });
     await Promise.all(ids.map((id) => waitStatus(q.queue, id, ['done', 'error', 'canceled'], 90_000)));
@@ -132,8 +132,7 @@ test('pausing a compress job ends it paused and resuming encodes it over; cancel
 
 test('a history that cannot be written is logged and the job still ends done', async () => {
   const q = makeQueue();
-  const failing = new DownloadQueue({ history: { add: async () => { throw new Error('disk full'); } } });
-  failing.outputDir = q.outputDir;
+  const failing = new DownloadQueue({ history: { add: async () => { throw new Error('disk full'); } }, options: () => q.options });
   const logged: string[] = [];
   const orig = console.error;
   console.error = (...a: unknown[]) => { logged.push(a.join(' ')); };

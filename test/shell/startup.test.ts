@@ -36,10 +36,11 @@ test('a first run saves the Downloads folder before the restore; the restore pub
   const pushed: string[] = [];
   const detach = app.bridge.attach({ send: (text) => pushed.push(text) });
   const seen: Array<{ items: PublicItem[]; window: unknown; outputDir: string; concurrency: number; subfolder: string; proxy: string }> = [];
-  app.queue.on('update', (items) => seen.push({
-    items, window: app!.mainWindow, outputDir: app!.queue.outputDir, concurrency: app!.queue.concurrency,
-    subfolder: app!.queue.outputSubfolder, proxy: getProxy(),
-  }));
+  app.queue.on('update', (items) => {
+    // What the queue reads from the settings at this moment.
+    const options = app!.queueOptions();
+    seen.push({ items, window: app!.mainWindow, outputDir: options.outputDir, concurrency: options.concurrency, subfolder: options.outputSubfolder, proxy: getProxy() });
+  });
   try {
     await app.ready();
 

@@ -10,11 +10,11 @@ import { BridgeHost, JsonText, PUSH_INTERVAL_MS } from '../../bridge/host.js';
 import type { PushEvent, PushEvents } from '../../bridge/protocol.js';
 import { logFailure } from '../log.js';
 import { dataDir as defaultDataDir, downloadsDir } from '../config/paths.js';
-import { SettingsStore, clampConcurrency, composeProxyUrl, proxyFieldsOf, useSettingsStore } from '../config/settings.js';
+import { SettingsStore, composeProxyUrl, proxyFieldsOf, useSettingsStore } from '../config/settings.js';
 import { ensureYtDlp } from '../config/binaries.js';
 import * as engine from '../engine/index.js';
 import { DownloadQueue } from '../queue/downloadQueue.js';
-import { DEFAULT_JOBS } from '../queue/jobs.js';
+import type { QueueOptions } from '../queue/scheduler.js';
 import { HistoryStore, historyFile } from '../stores/history.js';
 import { ChannelWatcher } from '../watch/watcher.js';
 import { initTray, destroyTray } from '../tray/tray.js';
@@ -24,7 +24,7 @@ import { BackgroundBehaviours } from './background.js';
 import { ErrorReporter } from './errorReports.js';
 import { postJson } from './httpClient.js';
 import { createCommandTable } from './commands.js';
-import { cookieOpts } from './options.js';
+import { cookieOpts, queueOptionsOf } from './options.js';
 import type { MainWindow, PlatformPort, TitleBarOverlay } from '../ports/platformPort.js';
 
 export const TITLEBAR = {
@@ -81,14 +81,10 @@ export class Application {
     this.history = new HistoryStore({ file: historyFile(this.dataDir), now: () => this.clock.now() });
 
     // Process start: the queue and then the watcher.
-    this.queue = new DownloadQueue({ clock: this.clock, jobs: DEFAULT_JOBS, history: this.history });
+    this.queue = new DownloadQueue({ clock: this.clock, history: this.history, options: () => this.queueOptions() });
     this.watcher = new ChannelWatcher({
       probePlaylist: (url, options) => engine.probePlaylist(url, options),
-      enqueue: (spec) => {
-        this.queue.outputDir = this.settings.load().outputDir;
-        this.applyCookieOpts();
-        return this.queue.add(spec as Parameters<DownloadQueue['add']>[0]);
-      },
+      enqueue: (spec) => this.queue.add(spec),
       cookieOpts: () => cookieOpts(this.settings.load()),
     }, { clock: this.clock });
     this.updater = new Updater({ app: this.port.app, client: this.port.updateClient, clock: this.clock });
@@ -158,10 +154,9 @@ export class Application {
     if (this.windowAlive()) this.mainWindow!.push(event, value);
   }
 
-  private applyCookieOpts(): void {
-    const c = cookieOpts(this.settings.load());
-    this.queue.cookiesBrowser = c.cookiesBrowser;
-    this.queue.cookiesFile = c.cookiesFile;
+  /** The settings the queue runs with, as they are now. */
+  queueOptions(): QueueOptions {
+    return queueOptionsOf(this.settings.load());
   }
 
   applyProxyOpts(): void {
@@ -171,13 +166,6 @@ export class Application {
   /** The ready sequence, in its fixed order. */
   async ready(): Promise<void> {
     if (!this.settings.load().outputDir) this.settings.save({ outputDir: downloadsDir() });
-    const s = this.settings.load();
-    this.queue.outputDir = s.outputDir;
-    this.queue.hwEncode = Boolean(s.hwEncode);
-    this.queue.concurrency = clampConcurrency(s.downloadConcurrency);
-    this.queue.outputSubfolder = (s.outputSubfolder || 'none') as DownloadQueue['outputSubfolder'];
-    this.queue.outputDatePrefix = Boolean(s.outputDatePrefix);
-    this.queue.persistPath = join(this.dataDir, 'queue.json');
     this.applyProxyOpts();
 
     // Restored statuses count as known before the restore's own update is judged, so an item
@@ -216,7 +204,7 @@ export class Application {
       }
     });
     try {
-      this.queue.hydrate();
+      this.queue.hydrate(join(this.dataDir, 'queue.json'));
     } finally {
       unsubscribe();
       if (!this.restoredKnown.done) {
@@ -258,10 +246,8 @@ export class Application {
    * their items as queued. The caller exits before the jobs can record the kill.
    */
   async prepareExit(): Promise<void> {
-    try { await this.queue._persistNow(); } catch (err) { logFailure('queue persist failed', err); }
+    try { await this.queue.saveNow(); } catch (err) { logFailure('queue persist failed', err); }
     this.watcher.stop();
-    for (const [, handle] of this.queue.active) {
-      try { handle?.kill(); } catch (err) { logFailure('job stop failed', errorMessage(err)); }
-    }
+    try { this.queue.stopAll(); } catch (err) { logFailure('job stop failed', errorMessage(err)); }
   }
 }

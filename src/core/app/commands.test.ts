@@ -1,12 +1,13 @@
 // The command table in-process, on a real queue and settings store. The jobs never start any
-// program here: a runner that stays pending keeps the items as they were added.
+// program here: the queue runs none at once, so the items stay as they were added.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsStore } from '../config/settings.js';
-import { DownloadQueue, type JobRunner } from '../queue/downloadQueue.js';
+import { DownloadQueue } from '../queue/downloadQueue.js';
+import { queueOptionsOf } from './options.js';
 import { createCommandTable, type CommandContext } from './commands.js';
 
 const root = mkdtempSync(join(tmpdir(), 'vantra-commands-'));
@@ -15,9 +16,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 function rig() {
   const settings = new SettingsStore(join(root, `data-${Math.random().toString(36).slice(2)}`));
   settings.save({ outputDir: join(root, 'out'), cookiesBrowser: '' });
-  const pending: JobRunner = () => new Promise(() => undefined);
-  const queue = new DownloadQueue({ jobs: { download: pending, merge: pending, tool: pending, live: pending } });
-  queue.concurrency = 0;
+  const queue = new DownloadQueue({ options: () => ({ ...queueOptionsOf(settings.load()), concurrency: 0 }) });
   const ctx = {
     settings,
     queue,

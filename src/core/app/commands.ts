@@ -1,6 +1,7 @@
 // The command table: every operation the page can ask of the core, by its wire name. Handlers
 // check their arguments, compose cookie and proxy options from the settings at the moment of use,
-// and leave the real work to the queue, the watcher, the stores and the engine.
+// and leave the real work to the queue (which reads its own options from the settings), the
+// watcher, the stores and the engine.
 import type { CoreHandlers } from '../../bridge/protocol.js';
 import { cacheThumbnail, clipTitle, localThumbnailUrl } from './linkLookup.js';
 import { showItem } from './showItem.js';
@@ -52,15 +53,6 @@ function isBatchEntry(entry: unknown): entry is Record<string, unknown> {
 export function createCommandTable(ctx: CommandContext): CoreHandlers {
   const { queue, watcher, settings } = ctx;
   const currentCookies = () => cookieOpts(settings.load());
-  const applyCookieOpts = () => {
-    const c = currentCookies();
-    queue.cookiesBrowser = c.cookiesBrowser;
-    queue.cookiesFile = c.cookiesFile;
-  };
-  const beforeEnqueue = () => {
-    queue.outputDir = settings.load().outputDir;
-    applyCookieOpts();
-  };
   const cache = (url: string | undefined) => cacheThumbnail(url, ctx.thumbCacheDir);
 
   const enrichFromProbe = (id: string, url: string, withHeight: boolean) => {
@@ -81,14 +73,7 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
   return {
     getSettings: () => settings.load(),
     setSettings: (patch) => applySettings(settings, (patch ?? {}) as SettingsPatch, {
-      queue: {
-        set outputDir(v: string) { queue.outputDir = v; },
-        set hwEncode(v: boolean) { queue.hwEncode = v; },
-        set concurrency(v: number) { queue.concurrency = v; },
-        set outputSubfolder(v: string) { queue.outputSubfolder = v as typeof queue.outputSubfolder; },
-        set outputDatePrefix(v: boolean) { queue.outputDatePrefix = v; },
-        schedule: () => queue._tick(),
-      } as unknown as Parameters<typeof applySettings>[2]['queue'],
+      queue,
       applyProxyOpts: (url) => engine.setProxy(url),
     }),
 
@@ -124,14 +109,12 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
 
     addToQueue: (spec) => {
       if (!spec || typeof spec !== 'object') throw new Error('A download request is required.');
-      beforeEnqueue();
       const id = queue.add(spec as Parameters<DownloadQueue['add']>[0]);
       const url = (spec as { url?: unknown }).url;
       if (typeof url === 'string' && url) enrichFromProbe(id, url, true);
       return id;
     },
     addManyToQueue: (list) => {
-      beforeEnqueue();
       // The same test as the queue's own, so ids[i] always belongs to kept[i].
       const kept = (Array.isArray(list) ? list : []).filter(isBatchEntry);
       const ids = queue.addMany(kept);
@@ -144,7 +127,6 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
       return ids;
     },
     addToolJob: (spec) => {
-      beforeEnqueue();
       const s = (spec && typeof spec === 'object' ? spec : {}) as Record<string, unknown>;
       const id = queue.add(s as Parameters<DownloadQueue['add']>[0]);
       if (s.tool === 'transcript' && typeof s.url === 'string' && isHttpLink(s.url)) enrichFromProbe(id, s.url, false);

@@ -1,9 +1,11 @@
-// Cookie and proxy options composed from the settings at the moment they are used.
+// Cookie, proxy and queue options composed from the settings at the moment they are used.
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { CookieOptions } from '../engine/types.js';
-import type { Settings } from '../config/settings.js';
+import { clampConcurrency, composeProxyUrl, proxyFieldsOf, type Settings } from '../config/settings.js';
+import type { QueueOptions } from '../queue/scheduler.js';
+import type { OutputSubfolder } from '../queue/types.js';
 
 /** Firefox can be read while it runs; Chromium browsers lock their cookie store, hence "auto" prefers it. */
 export function firefoxInstalled(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): boolean {
@@ -27,4 +29,20 @@ export function cookieOpts(settings: Pick<Settings, 'cookiesBrowser' | 'cookiesF
   let browser = typeof settings.cookiesBrowser === 'string' ? settings.cookiesBrowser : '';
   if (browser === 'auto') browser = hasFirefox() ? 'firefox' : '';
   return { cookiesBrowser: browser, cookiesFile: typeof settings.cookiesFile === 'string' ? settings.cookiesFile : '' };
+}
+
+/**
+ * The settings the queue runs with, read from the store each time the queue asks: when a job
+ * starts and when the scheduler counts its limit. Nothing keeps a copy to be refreshed.
+ */
+export function queueOptionsOf(settings: Settings, hasFirefox?: () => boolean): QueueOptions {
+  return {
+    outputDir: typeof settings.outputDir === 'string' ? settings.outputDir : '',
+    ...cookieOpts(settings, hasFirefox),
+    hwEncode: Boolean(settings.hwEncode),
+    outputSubfolder: (settings.outputSubfolder || 'none') as OutputSubfolder,
+    outputDatePrefix: Boolean(settings.outputDatePrefix),
+    proxy: composeProxyUrl(proxyFieldsOf(settings)),
+    concurrency: clampConcurrency(settings.downloadConcurrency),
+  };
 }

@@ -107,16 +107,11 @@ test('composeProxyUrl', () => {
 });
 
 class QueueProbe implements QueueSettingsTarget {
-  outputDir = 'untouched';
-  hwEncode = false;
-  concurrency = 0;
-  outputSubfolder = 'untouched';
-  outputDatePrefix = true;
   schedules = 0;
   schedule(): void { this.schedules++; }
 }
 
-test('settings-set with an empty patch still pushes every queue property, the proxy and a schedule', () => {
+test('settings-set with an empty patch still hands over the proxy and lets the queue schedule', () => {
   const store = new SettingsStore(freshDir());
   store.save({ outputDir: '/out', hwEncode: true, downloadConcurrency: 5, outputSubfolder: 'site', outputDatePrefix: false, proxyType: 'socks5', proxyHost: 'h:1', proxyUser: 'u', proxyPass: 'p w' });
   for (const patch of [{}, undefined, null]) {
@@ -124,32 +119,8 @@ test('settings-set with an empty patch still pushes every queue property, the pr
     const proxies: string[] = [];
     const next = applySettings(store, patch, { queue, applyProxyOpts: (url) => proxies.push(url) });
     assert.deepEqual(next, store.load());
-    assert.deepEqual({ ...queue }, { outputDir: '/out', hwEncode: true, concurrency: 5, outputSubfolder: 'site', outputDatePrefix: false, schedules: 1 });
+    assert.equal(queue.schedules, 1);
     assert.deepEqual(proxies, ['socks5://u:p%20w@h:1']);
-  }
-});
-
-test('settings-set pushes what the queue can use', () => {
-  const store = new SettingsStore(freshDir());
-  const rows: [Partial<Settings>, Partial<QueueProbe>, string][] = [
-    [{ downloadConcurrency: 0 }, { concurrency: 3 }, ''],
-    [{ downloadConcurrency: 'abc' as unknown as number }, { concurrency: 3 }, ''],
-    [{ downloadConcurrency: 7 }, { concurrency: 6 }, ''],
-    [{ downloadConcurrency: 2.5 }, { concurrency: 3 }, ''],
-    [{ outputSubfolder: '' }, { outputSubfolder: 'none' }, ''],
-    [{ outputSubfolder: 'date', outputDatePrefix: 1 as unknown as boolean, hwEncode: '' as unknown as boolean }, { outputSubfolder: 'date', outputDatePrefix: true, hwEncode: false }, ''],
-    [{ proxyType: 'http', proxyHost: '1.2.3.4:3128' }, {}, 'http://1.2.3.4:3128'],
-    // clearing the type means no proxy, whatever the host still holds
-    [{ proxyType: '' }, {}, ''],
-    // an outputDir that is not text leaves the queue's folder alone
-    [{ outputDir: 42 as unknown as string }, { outputDir: 'untouched' }, ''],
-  ];
-  for (const [patch, expected, proxy] of rows) {
-    const queue = new QueueProbe();
-    let applied: string | undefined;
-    applySettings(store, patch, { queue, applyProxyOpts: (url) => { applied = url; } });
-    for (const [key, value] of Object.entries(expected)) assert.equal(queue[key as keyof QueueProbe], value, `${JSON.stringify(patch)} ${key}`);
-    assert.equal(applied, proxy, JSON.stringify(patch));
   }
 });
 

@@ -267,13 +267,8 @@ export function save(patch?: SettingsPatch | null): Settings {
   return settingsStore().save(patch);
 }
 
-/** What the settings-set command pushes into the queue. */
+/** The queue reads its settings from the store itself; after a change it only needs a nudge. */
 export interface QueueSettingsTarget {
-  outputDir: string;
-  hwEncode: boolean;
-  concurrency: number;
-  outputSubfolder: string;
-  outputDatePrefix: boolean;
   /** Starts waiting jobs that the (possibly raised) limit now allows. */
   schedule(): void;
 }
@@ -285,18 +280,12 @@ export interface SettingsTargets {
 }
 
 /**
- * The settings-set command: store the patch, then push the whole merged record to the queue and
- * the engine, whichever keys the patch held, and answer the merged record.
+ * The settings-set command: store the patch, hand the engine its proxy, let the queue start what
+ * the new settings allow (it reads them from the store), and answer the merged record.
  */
 export function applySettings(store: Pick<SettingsStore, 'save'>, patch: SettingsPatch | null | undefined, targets: SettingsTargets): Settings {
   const next = store.save(patch ?? {});
-  const { queue } = targets;
-  if (typeof next.outputDir === 'string') queue.outputDir = next.outputDir;
-  queue.hwEncode = Boolean(next.hwEncode);
-  queue.concurrency = clampConcurrency(next.downloadConcurrency);
-  queue.outputSubfolder = next.outputSubfolder || 'none';
-  queue.outputDatePrefix = Boolean(next.outputDatePrefix);
   targets.applyProxyOpts(composeProxyUrl(proxyFieldsOf(next)));
-  queue.schedule();
+  targets.queue.schedule();
   return next;
 }

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildItem } from './buildItem.js';
-import { publicView } from './publicView.js';
+import { publicView } from './itemStore.js';
+import { fromStored, toStored } from './storedItem.js';
 import type { QueueItem, QueueSpec } from './types.js';
 
 const fresh = { id: 'id1', status: 'queued', progress: 0, speed: '', eta: '', error: '', outputFile: '' };
@@ -98,7 +99,12 @@ test('tool items', () => {
       { ...tool, tool: 'aspect', url: '', title: 'Aspect ratio', kind: 'video', elapsedSec: 0, _toolInput: '',
         _toolAspectW: 4, _toolAspectH: 5, _toolAspectMode: 'crop', _toolAspectX: 0, _toolAspectY: 0.25 }],
   ];
-  for (const [spec, expected] of rows) assert.deepEqual(build(spec), expected, JSON.stringify(spec));
+  for (const [spec, expected] of rows) {
+    // The parameters as queue.json holds them: flat `_tool` fields, read back the same.
+    const stored = toStored(build(spec));
+    assert.deepEqual(stored, expected, JSON.stringify(spec));
+    assert.deepEqual(fromStored(JSON.parse(JSON.stringify(stored))), build(spec), JSON.stringify(spec));
+  }
 });
 
 test('the public view keeps the fixed field order and leaves the core-only fields out', () => {

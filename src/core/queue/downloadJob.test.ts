@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildItem } from './buildItem.js';
-import { applyTrimProgress, findSidecars } from './downloadJob.js';
+import { findSidecars, trimProgress } from './downloadJob.js';
 import { findLiveOutput } from './liveJob.js';
 
 const chunk = (time: string, speed?: string, sizeKb?: number) =>
@@ -26,14 +26,12 @@ test('trimmed downloads turn ffmpeg status into progress against the trimmed spa
   ];
   for (const [fields, text, expected] of rows) {
     const item = { ...buildItem({ url: 'u' }, 'id'), status: 'converting' as const, speed: 'old', eta: 'old', ...fields };
-    const before = { ...item };
-    const applied = applyTrimProgress(item, text);
+    const patch = trimProgress(item, text);
     if (expected === null) {
-      assert.equal(applied, false, JSON.stringify(fields));
-      assert.deepEqual(item, before);
+      assert.equal(patch, null, JSON.stringify(fields));
     } else {
-      assert.equal(applied, true);
-      const got = Object.fromEntries(Object.keys(expected).map((k) => [k, (item as Record<string, unknown>)[k]]));
+      assert.ok(patch);
+      const got = Object.fromEntries(Object.keys(expected).map((k) => [k, (patch as Record<string, unknown>)[k]]));
       assert.deepEqual(got, expected, JSON.stringify(fields));
     }
   }

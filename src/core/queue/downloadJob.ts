@@ -1,6 +1,6 @@
 // Carries one plain download (video or audio) from its start to done, paused, canceled or error.
 import type { ChildProcess } from 'node:child_process';
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { errorMessage } from '../../common/errors.js';
 import { logFailure } from '../log.js';
@@ -10,9 +10,7 @@ import { fmtEta, parseFfmpegTrimProgress, parseProgressLine } from '../engine/pr
 import { isCookieDbError, spawnYtDlp } from '../engine/runner.js';
 import { resolveSubLang } from '../engine/transcript.js';
 import { ensureH264Mp4 } from '../media/runner.js';
-import type { DownloadQueue } from './downloadQueue.js';
-import { JobHandle } from './killTree.js';
-import { applyPatch, lastLine } from './publicView.js';
+import { throwIfStopped, type Job, type ProgressPatch } from './job.js';
 import type { QueueItem } from './types.js';
 
 export const NO_OUTPUT_MESSAGE = 'Download did not finish — no output file was produced.';
@@ -20,29 +18,28 @@ const STOPPED_BEFORE_TRANSCODE = 'stopped before transcode';
 const EMBEDDING_CONTAINERS = ['mp4', 'mkv', 'webm', 'mov'];
 const SIDECAR_EXTS = ['.srt', '.vtt', '.ass'];
 
-const isTrimmed = (item: QueueItem) => item.trimStart !== undefined || item.trimEnd !== undefined;
-const wantsSubs = (item: QueueItem) => !!(item.subsFile || item.subsEmbed);
+const isTrimmed = (item: Pick<QueueItem, 'trimStart' | 'trimEnd'>) => item.trimStart !== undefined || item.trimEnd !== undefined;
+const wantsSubs = (item: Pick<QueueItem, 'subsFile' | 'subsEmbed'>) => !!(item.subsFile || item.subsEmbed);
 
 /**
  * A trimmed transfer runs through ffmpeg, which prints its own status to the error output and
- * none of the engine's progress lines. The span is worked out per chunk: the duration may only
- * arrive from the background probe after the job has started.
+ * none of the engine's progress lines. The span is worked out per chunk from the item as it
+ * stands: the duration may only arrive from the background probe after the job has started.
  */
-export function applyTrimProgress(item: QueueItem, chunk: string): boolean {
+export function trimProgress(item: Pick<QueueItem, 'trimStart' | 'trimEnd' | 'duration'>, chunk: string): ProgressPatch | null {
   const start = item.trimStart !== undefined && item.trimStart > 0 ? item.trimStart : 0;
   const span = item.trimEnd !== undefined ? item.trimEnd - start : item.duration !== undefined ? item.duration - start : undefined;
-  if (span === undefined || !(span > 0)) return false;
+  if (span === undefined || !(span > 0)) return null;
   const trim = parseFfmpegTrimProgress(chunk);
-  if (!trim) return false;
-  item.status = 'downloading';
-  item.progress = Math.min(99, Math.max(0, (trim.elapsedSec / span) * 100));
+  if (!trim) return null;
+  const patch: ProgressPatch = { status: 'downloading', progress: Math.min(99, Math.max(0, (trim.elapsedSec / span) * 100)) };
   if (trim.speedMultiplier !== undefined) {
-    item.speed = `${trim.speedMultiplier.toFixed(1)}× encode`;
+    patch.speed = `${trim.speedMultiplier.toFixed(1)}× encode`;
     const remaining = span - trim.elapsedSec;
-    item.eta = remaining > 0 && trim.speedMultiplier > 0 ? fmtEta(remaining / trim.speedMultiplier) : '';
+    patch.eta = remaining > 0 && trim.speedMultiplier > 0 ? fmtEta(remaining / trim.speedMultiplier) : '';
   }
-  if (trim.bytesWritten !== undefined) item.size = trim.bytesWritten;
-  return true;
+  if (trim.bytesWritten !== undefined) patch.size = trim.bytesWritten;
+  return patch;
 }
 
 /** Caption files the engine wrote beside `outputFile`: "<name>.<lang>.srt" and the like. */
@@ -55,138 +52,111 @@ export async function findSidecars(outputFile: string): Promise<string[]> {
     .map((n) => join(dir, n));
 }
 
-export async function runDownload(queue: DownloadQueue, item: QueueItem): Promise<void> {
-  let useCookies = !!(queue.cookiesBrowser || queue.cookiesFile);
-  let handle: JobHandle | null = null;
+/** The item fields a download runs on. */
+export type DownloadParams = Pick<QueueItem,
+  'url' | 'kind' | 'height' | 'audioFormat' | 'audioBitrate' | 'videoFormat' | 'gifFps' | 'trimStart' | 'trimEnd' | 'embedMetadata'
+  | 'embedThumbnail' | 'subsEmbed' | 'subsFile' | 'subsLang'>;
+
+const DOWNLOAD_HISTORY = [
+  'title', 'url', 'thumbnail', 'duration', 'kind', 'height', 'audioFormat', 'audioBitrate', 'videoFormat', 'trimStart', 'trimEnd',
+  'embedMetadata', 'embedThumbnail', 'fromWatch', 'subsEmbed', 'subsFile', 'subsLang', 'size', 'outputFile',
+] as const;
+
+export const runDownload: Job<DownloadParams> = async (item, ctx) => {
+  const { options, signal } = ctx;
+  const cookies = { cookiesBrowser: options.cookiesBrowser, cookiesFile: options.cookiesFile };
+  let useCookies = !!(cookies.cookiesBrowser || cookies.cookiesFile);
   let rateLimited = false;
-  try {
-    if (wantsSubs(item) && item.subsLang && item.subsLang !== 'all') {
-      const key = await resolveSubLang(item.url, item.subsLang, { cookiesBrowser: queue.cookiesBrowser, cookiesFile: queue.cookiesFile });
-      if (key) item.subsLang = key;
-    }
+  let subsLang = item.subsLang;
+  let outputFile = '';
+  const fields: ProgressPatch = {};
 
-    for (let attempt = 0; ; attempt++) {
-      rateLimited = false;
-      const args = buildDownloadArgs({
-        url: item.url,
-        kind: item.kind ?? 'video',
-        height: item.height,
-        audioFormat: item.audioFormat,
-        audioBitrate: item.audioBitrate,
-        videoFormat: item.videoFormat,
-        gifFps: item.gifFps,
-        trimStart: item.trimStart,
-        trimEnd: item.trimEnd,
-        embedMetadata: item.embedMetadata,
-        embedThumbnail: item.embedThumbnail,
-        subsEmbed: item.subsEmbed,
-        subsFile: item.subsFile,
-        subsLang: item.subsLang,
-        outputDir: queue.outputDir,
-        outputSubfolder: queue.outputSubfolder,
-        outputDatePrefix: queue.outputDatePrefix,
-        cookiesBrowser: useCookies ? queue.cookiesBrowser : '',
-        cookiesFile: useCookies ? queue.cookiesFile : '',
-      });
-      const run = spawnYtDlp(args, (line) => {
-        const event = parseProgressLine(line);
-        if (!event) return;
-        applyPatch(item, event);
-        queue.emitUpdate();
-      });
-      run.child.stderr?.on('data', (chunk: string | Buffer) => {
-        const text = String(chunk);
-        if (wantsSubs(item) && /Unable to download.*subtitle/i.test(text) && /429|too many requests/i.test(text)) rateLimited = true;
-        if (isTrimmed(item) && applyTrimProgress(item, text)) queue.emitUpdate();
-      });
-      handle = new JobHandle();
-      handle.setProcess(run.child);
-      queue._setSlot(item.id, handle);
-      try {
-        await run.done;
-        break;
-      } catch (err) {
-        const stopped = handle.killed || queue.pausing.has(item.id);
-        if (attempt > 0 || stopped || !useCookies || !isCookieDbError(errorMessage(err))) throw err;
-        useCookies = false;
-        item.cookiesFellBack = true;
-        item.error = '';
-        item.status = 'downloading';
-        item.progress = 0;
-        queue.emitUpdate();
-      }
-    }
-
-    if (!item.outputFile) throw new Error(NO_OUTPUT_MESSAGE);
-
-    if (item.kind === 'video' && item.videoFormat === 'mp4') {
-      const stopRequested = () => handle!.killed || queue.pausing.has(item.id);
-      if (stopRequested()) throw new Error(STOPPED_BEFORE_TRANSCODE);
-      await queue._encodeLock(async () => {
-        // A stop may have come while this pass waited for the one before it.
-        if (stopRequested()) throw new Error(STOPPED_BEFORE_TRANSCODE);
-        await ensureH264Mp4(item.outputFile, {
-          hw: queue.hwEncode,
-          onProgress: (event) => { applyPatch(item, event); queue.emitUpdate(); },
-          // The same handle follows the ffmpeg pass, so its killed mark covers both processes.
-          onChild: (child: ChildProcess) => { handle!.setProcess(child); },
-        });
-      });
-    }
-
-    if (item.kind === 'video' && isTrimmed(item)) {
-      try {
-        await fixTrimmedDuration(item.outputFile);
-      } catch (err) {
-        logFailure('fixTrimmedDuration failed', err);
-      }
-    }
-
-    item.status = 'done';
-    item.progress = 100;
-    item.speed = '';
-    item.eta = '';
-    try { item.size = (await stat(item.outputFile)).size; } catch { /* keep the last known size */ }
-
-    if (wantsSubs(item)) await settleSubtitles(item, rateLimited);
-
-    try {
-      await queue.history.add({
-        title: item.title, url: item.url, thumbnail: item.thumbnail, duration: item.duration, kind: item.kind,
-        height: item.height, audioFormat: item.audioFormat, audioBitrate: item.audioBitrate, videoFormat: item.videoFormat,
-        trimStart: item.trimStart, trimEnd: item.trimEnd, embedMetadata: item.embedMetadata, embedThumbnail: item.embedThumbnail,
-        fromWatch: item.fromWatch, subsEmbed: item.subsEmbed, subsFile: item.subsFile, subsLang: item.subsLang,
-        size: item.size, outputFile: item.outputFile,
-      });
-    } catch (err) {
-      logFailure('history.add failed', err);
-    }
-  } catch (err) {
-    if (queue.pausing.delete(item.id)) {
-      item.status = 'paused';
-      item.speed = '';
-      item.eta = '';
-    } else if (handle?.killed) {
-      item.status = 'canceled';
-      item.error = '';
-    } else {
-      item.status = 'error';
-      item.error = lastLine(errorMessage(err));
+  if (wantsSubs(item) && subsLang && subsLang !== 'all') {
+    const key = await resolveSubLang(item.url, subsLang, cookies);
+    if (key) {
+      subsLang = key;
+      ctx.progress({ subsLang });
     }
   }
-}
 
-async function settleSubtitles(item: QueueItem, rateLimited: boolean): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    // A stop that came during the subtitle lookup (or a fall-back) ends the job before the engine starts.
+    throwIfStopped(signal);
+    rateLimited = false;
+    const args = buildDownloadArgs({
+      ...item,
+      kind: item.kind ?? 'video',
+      subsLang,
+      outputDir: options.outputDir,
+      outputSubfolder: options.outputSubfolder,
+      outputDatePrefix: options.outputDatePrefix,
+      cookiesBrowser: useCookies ? cookies.cookiesBrowser : '',
+      cookiesFile: useCookies ? cookies.cookiesFile : '',
+    });
+    const run = spawnYtDlp(args, (line) => {
+      const event = parseProgressLine(line);
+      if (!event) return;
+      if (event.outputFile) outputFile = event.outputFile;
+      ctx.progress(event);
+    });
+    run.child.stderr?.on('data', (chunk: string | Buffer) => {
+      const text = String(chunk);
+      if (wantsSubs(item) && /Unable to download.*subtitle/i.test(text) && /429|too many requests/i.test(text)) rateLimited = true;
+      if (isTrimmed(item)) {
+        const patch = trimProgress(ctx.current(), text);
+        if (patch) ctx.progress(patch);
+      }
+    });
+    ctx.attach(run.child);
+    try {
+      await run.done;
+      break;
+    } catch (err) {
+      if (attempt > 0 || signal.aborted || !useCookies || !isCookieDbError(errorMessage(err))) throw err;
+      useCookies = false;
+      ctx.progress({ cookiesFellBack: true, error: '', status: 'downloading', progress: 0 });
+    }
+  }
+
+  // A resumed download whose file was already complete may announce it no more.
+  outputFile ||= ctx.current().outputFile;
+  if (!outputFile) throw new Error(NO_OUTPUT_MESSAGE);
+
+  if (item.kind === 'video' && item.videoFormat === 'mp4') {
+    if (signal.aborted) throw new Error(STOPPED_BEFORE_TRANSCODE);
+    await ctx.exclusiveEncode(async () => {
+      // A stop may have come while this pass waited for the one before it.
+      if (signal.aborted) throw new Error(STOPPED_BEFORE_TRANSCODE);
+      await ensureH264Mp4(outputFile, {
+        hw: options.hwEncode,
+        onProgress: (event) => ctx.progress(event),
+        onChild: (child: ChildProcess) => ctx.attach(child),
+      });
+    });
+  }
+
+  if (item.kind === 'video' && isTrimmed(item)) {
+    try {
+      await fixTrimmedDuration(outputFile);
+    } catch (err) {
+      logFailure('fixTrimmedDuration failed', err);
+    }
+  }
+
+  if (wantsSubs(item)) fields.subsResult = await settleSubtitles(outputFile, item, rateLimited);
+  return { outputFile, fields, historyFields: DOWNLOAD_HISTORY };
+};
+
+async function settleSubtitles(outputFile: string, item: DownloadParams, rateLimited: boolean): Promise<QueueItem['subsResult']> {
   let sidecars: string[];
   try {
-    sidecars = await findSidecars(item.outputFile);
+    sidecars = await findSidecars(outputFile);
   } catch {
-    item.subsResult = 'none';
-    return;
+    return 'none';
   }
-  item.subsResult = sidecars.length ? 'ok' : rateLimited ? 'ratelimited' : 'none';
   // avi and flv cannot hold the captions, so the command line writes a sidecar instead; it stays.
   if (!item.subsFile && EMBEDDING_CONTAINERS.includes(item.videoFormat ?? '')) {
     await Promise.all(sidecars.map((file) => unlink(file).catch(() => undefined)));
   }
+  return sidecars.length ? 'ok' : rateLimited ? 'ratelimited' : 'none';
 }

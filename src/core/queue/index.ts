@@ -1,8 +1,11 @@
 // The download queue's public surface.
-export { DownloadQueue, isEncodeJob, jobKindOf, PERSIST_DELAY_MS, PERSIST_MAX_WAIT_MS } from './downloadQueue.js';
-export type { DownloadQueueOptions, JobKind, JobRunner, JobTable } from './downloadQueue.js';
+export { DownloadQueue } from './downloadQueue.js';
+export type { DownloadQueueOptions } from './downloadQueue.js';
+export { PERSIST_DELAY_MS, PERSIST_MAX_WAIT_MS, publicView } from './itemStore.js';
+export { isEncodeJob, jobKindOf, JOBS, JOB_KIND_NAMES, type JobKind, type JobKindName } from './jobs.js';
+export type { Job, JobContext, JobOptions, JobResult, ProgressPatch, StopReason } from './job.js';
+export { NO_OUTPUT_FOLDER, type QueueOptions } from './scheduler.js';
 export { killTree, JobHandle } from './killTree.js';
-export { publicView } from './publicView.js';
 export { NO_OUTPUT_MESSAGE } from './downloadJob.js';
 export { NO_RECORDING_MESSAGE } from './liveJob.js';
 export * from './types.js';

@@ -2,7 +2,15 @@
 // child to merge, remux or record; ending only the engine leaves ffmpeg holding the engine's
 // output pipes open, so the run's end is never seen and the job's slot is never freed.
 import { execFile, type ChildProcess } from 'node:child_process';
-import type { StopHandle } from './types.js';
+
+/**
+ * What ends a job's current process. `killed` records that the queue asked for the end,
+ * however the process then ended.
+ */
+export interface StopHandle {
+  kill(): unknown;
+  readonly killed: boolean;
+}
 
 export type KillableProcess = Pick<ChildProcess, 'pid' | 'kill'>;
 

@@ -14,9 +14,6 @@ export const CLIP_FORMATS = ['mp4', 'gif', 'webm', 'mp3', 'm4a'] as const;
 export const AUDIO_TARGETS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;
 export const SILENCE_FORMATS = ['mp3', 'm4a', 'opus'] as const;
 
-export const TOOL_NAMES = ['live', 'transcript', 'caption', 'clip', 'cut', 'loudness', 'silence', 'compress', 'convert', 'aspect'] as const;
-export type ToolName = (typeof TOOL_NAMES)[number];
-
 export type OutputSubfolder = 'none' | 'uploader' | 'site' | 'date';
 
 /** A request to download one link, or with `merge` and `urls` to merge the audio of several. */
@@ -55,12 +52,15 @@ export interface ToolSpec {
 
 export type QueueSpec = DownloadSpec | ToolSpec;
 
+/** A tool's parameters by name; each tool's entry in the jobs table gives their type. */
+export type ToolParams = Record<string, unknown>;
+
 /** One overlay of the caption tool; passed through to the media tools unchanged. */
 export type OverlayRecord = Record<string, unknown>;
 
 export interface QueueItem {
   id: string;
-  tool?: ToolName;
+  tool?: string;
   merge: boolean;
   mergeUrls?: string[];
   mergeCount?: number;
@@ -94,31 +94,11 @@ export interface QueueItem {
   error: string;
   outputFile: string;
   elapsedSec?: number;
-  // Tool parameters: stay inside the core, saved in queue.json.
-  _toolInput?: string;
-  _toolFromStart?: boolean;
-  _toolLang?: string;
-  _toolTranscriptFormat?: string;
-  _toolOverlays?: OverlayRecord[];
-  _toolClipStart?: number;
-  _toolClipEnd?: number;
-  _toolClipFormat?: string;
-  _toolClipFps?: number;
-  _toolClipWidth?: number;
-  _toolLoudI?: number;
-  _toolLoudTP?: number;
-  _toolLoudLRA?: number;
-  _toolIsLocalFile?: boolean;
-  _toolCrf?: number;
-  _toolMaxHeight?: number;
-  _toolThresholdDb?: number;
-  _toolMinGap?: number;
-  _toolTarget?: string;
-  _toolAspectW?: number;
-  _toolAspectH?: number;
-  _toolAspectMode?: 'crop' | 'pad';
-  _toolAspectX?: number;
-  _toolAspectY?: number;
+  /**
+   * A tool's parameters, typed per tool by the jobs table. Inside the core only; queue.json
+   * keeps each as a `_tool` field (`crf` as `_toolCrf`), the names older versions read.
+   */
+  params?: ToolParams;
 }
 
 /** The fields pushed to the page, in this order. */
@@ -133,12 +113,3 @@ export type PublicItem = Partial<Pick<QueueItem, (typeof PUBLIC_FIELDS)[number]>
 
 /** A partial update of an item, as the progress parsers and the media tools report it. */
 export type ItemPatch = Partial<Pick<QueueItem, 'status' | 'progress' | 'totalBytes' | 'speed' | 'eta' | 'title' | 'outputFile' | 'size'>>;
-
-/**
- * What ends a job's current process. `killed` records that the queue asked for the end,
- * however the process then ended.
- */
-export interface StopHandle {
-  kill(): unknown;
-  readonly killed: boolean;
-}

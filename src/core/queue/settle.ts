@@ -1,0 +1,80 @@
+// The one place that ends a job: what it returned or threw, together with why it was asked to
+// stop, becomes done, paused, canceled or error, and a finished job's history entry. No other
+// code decides an end status.
+import { stat } from 'node:fs/promises';
+import { errorMessage, isCancelled } from '../../common/errors.js';
+import { logFailure } from '../log.js';
+import type { HistoryRecord, HistorySink } from '../stores/history.js';
+import type { JobResult, StopReason } from './job.js';
+import type { ItemFields } from './itemStore.js';
+import type { QueueItem } from './types.js';
+
+export type JobOutcome = { ok: true; result: JobResult } | { ok: false; error: unknown };
+
+export interface SettleInput {
+  /** The item as it stood at the end of the job (its last fields if it was removed). */
+  item: Readonly<QueueItem>;
+  outcome: JobOutcome;
+  reason: StopReason | undefined;
+  /** A paused recording cannot be continued: such jobs end canceled instead. */
+  pauseEnds: 'paused' | 'canceled';
+}
+
+/** An item that cannot be started ends in error with `message` (no output folder, for one). */
+export function unstartable(message: string): ItemFields {
+  return { status: 'error', error: message };
+}
+
+/** The last non-empty line of a failure text: what an item shows as its error. */
+export function lastLine(message: string): string {
+  const lines = message.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return lines.at(-1) ?? '';
+}
+
+/**
+ * The fields that end the item, or null when it is to be left as it is (the application is
+ * exiting: the next start restores it from its last saved state). A finished job's history
+ * entry is written before the answer, so that it exists once the row says done.
+ */
+export async function settle(input: SettleInput, history: HistorySink): Promise<ItemFields | null> {
+  const { outcome, reason } = input;
+  if (outcome.ok) return finished(input.item, outcome.result, history);
+  if (reason === 'exit') return null;
+  const ended = { speed: '', eta: '' };
+  if (reason === 'pause') return { ...ended, status: input.pauseEnds, ...(input.pauseEnds === 'canceled' ? { error: '' } : {}) };
+  if (reason || isCancelled(outcome.error)) return { ...ended, status: 'canceled', error: '' };
+  return { ...ended, status: 'error', error: lastLine(errorMessage(outcome.error)) };
+}
+
+async function finished(item: Readonly<QueueItem>, result: JobResult, history: HistorySink): Promise<ItemFields> {
+  const fields: ItemFields = {
+    ...result.fields,
+    outputFile: result.outputFile,
+    status: 'done',
+    progress: 100,
+    speed: '',
+    eta: '',
+    ...(await inspectOutput(result.outputFile)),
+  };
+  const final = { ...item, ...fields } as QueueItem;
+  const record: Record<string, unknown> = {};
+  for (const key of result.historyFields) record[key] = final[key];
+  try {
+    await history.add({ ...(record as HistoryRecord), ...result.history });
+  } catch (err) {
+    logFailure('history.add failed', err);
+  }
+  return fields;
+}
+
+/**
+ * What the finished file adds to the item: its size on disk, or nothing when it cannot be read
+ * (the last known size stays). Checks of the output belong here, before a row may say done.
+ */
+async function inspectOutput(file: string): Promise<Pick<ItemFields, 'size'>> {
+  try {
+    return { size: (await stat(file)).size };
+  } catch {
+    return {};
+  }
+}
