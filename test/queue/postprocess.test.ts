@@ -1,5 +1,6 @@
-// What a download job does after the transfer: the H.264 guarantee under the encode lock, the
-// cookie fall-back, and subtitle sidecars.
+// What a download job does after the transfer, through the queue: the H.264 guarantee under the
+// encode lock, paused and canceled during its pass. (The cookie fall-back and the subtitle
+// sidecars are tested on the job alone, in jobs.test.ts.)
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -47,53 +48,6 @@ test('VP9-only mp4 requests end done with H.264 after a converting phase, one pa
     assert.equal(passes.length, 2, passes.join('\n'));
     assert.equal(watch.peak.get(h264Pass), 1, 'the two passes ran one after the other');
     assert.deepEqual(filesIn(q.outputDir).filter((n) => n.includes('.h264-')), []);
-  } finally {
-    q.cleanup();
-  }
-  assert.deepEqual(await watch.leftovers(), []);
-});
-
-test('a browser cookie store that cannot be read makes the job retry without cookies', async () => {
-  const q = makeQueue();
-  try {
-    // No browser profile exists under the engine's config home, so reading its cookie
-    // database really fails.
-    q.options.cookiesBrowser = 'chromium';
-    const id = q.queue.add({ url: await addVideo(site, 'cookie-fallback'), kind: 'audio' });
-    await waitStatus(q.queue, id, ['done', 'error']);
-    const it = item(q.queue, id);
-    assert.equal(it.status, 'done', it.error);
-    assert.equal(it.cookiesFellBack, true);
-    assert.ok(existsSync(it.outputFile));
-    await waitIdle(q.queue);
-  } finally {
-    q.cleanup();
-  }
-});
-
-test('subtitles: embed-only in mkv leaves no sidecar, avi keeps it; an audio download gets none', async () => {
-  const q = makeQueue();
-  try {
-    // One page per job: two jobs of one page in one folder would share the engine's part files.
-    const page = (id: string) => addVideo(site, id, { subtitles: { en: DEFAULT_CUES } });
-    const mkv = q.queue.add({ url: await page('subs-mkv'), videoFormat: 'mkv', height: 240, subsEmbed: true });
-    const avi = q.queue.add({ url: await page('subs-avi'), videoFormat: 'avi', height: 240, subsEmbed: true });
-    const audio = q.queue.add({ url: await page('subs-audio'), kind: 'audio', audioFormat: 'mp3', subsFile: true });
-    await Promise.all([mkv, avi, audio].map((id) => waitStatus(q.queue, id, ['done', 'error'])));
-    await waitIdle(q.queue);
-    const m = item(q.queue, mkv);
-    const a = item(q.queue, avi);
-    const au = item(q.queue, audio);
-    for (const it of [m, a, au]) assert.equal(it.status, 'done', it.error);
-    const stem = (file: string) => basename(file).replace(/\.[^.]+$/, '');
-    const sidecars = (file: string) => filesIn(q.outputDir).filter((n) => n.startsWith(stem(file) + '.') && /\.(srt|vtt|ass)$/i.test(n));
-    assert.equal(m.subsResult, 'ok');
-    assert.deepEqual(sidecars(m.outputFile), []);
-    const { probeFile } = await import('../harness/engine.js');
-    assert.ok((await probeFile(m.outputFile)).streams.some((s) => s.codec_type === 'subtitle'), 'the captions are inside the mkv');
-    assert.equal(a.subsResult, 'ok');
-    assert.equal(sidecars(a.outputFile).length, 1, filesIn(q.outputDir).join(', '));
-    assert.equal(au.subsResult, 'none');
   } finally {
     q.cleanup();
   }
