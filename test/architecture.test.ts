@@ -16,26 +16,7 @@ const SRC = join(ROOT, 'src');
 
 /** Findings that are known and owned elsewhere, each with why it is still here. */
 const ALLOWED: Record<string, string> = {
-  'cycle: src/core/queue/downloadJob.ts, src/core/queue/downloadQueue.ts, src/core/queue/jobs.ts, src/core/queue/liveJob.ts, src/core/queue/toolJobs.ts':
-    'jobs take the whole queue; goes when they get a job context instead',
-  'folder cycle: src/core/config, src/core/stores':
-    'a queue built without a history opens the default one in the data folder; goes when the queue is always handed its history',
   'folder cycle: src/core/engine, src/core/media': 'each uses the other\'s process runner and probes; goes with one shared runner',
-  'underscore: src/core/app/application.ts reaches this.queue._persistNow':
-    'the exit path flushes the queue file; needs a public save verb on the item store',
-  'underscore: src/core/app/commands.ts reaches queue._tick':
-    'settings changes reschedule the queue; goes when the scheduler reads settings itself',
-  'underscore: src/core/queue/downloadJob.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
-  'underscore: src/core/queue/downloadJob.ts reaches queue._encodeLock': 'the H.264 pass; becomes exclusiveEncode(task)',
-  'underscore: src/core/queue/liveJob.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
-  'underscore: src/core/queue/liveJob.ts reaches queue._inList': 'a removed item; becomes the abort reason',
-  'underscore: src/core/queue/toolJobs.ts reaches queue._setSlot': 'the job registers its process; becomes attach(child)',
-  'underscore: src/core/queue/toolJobs.ts reaches queue._inList': 'a removed item; becomes the abort reason',
-  'underscore: src/core/queue/downloadQueue.test.ts reaches q._setSlot': 'the queue test drives the slots by hand; moves onto a fake job context',
-  'underscore: src/core/queue/downloadQueue.test.ts reaches h.queue._tick': 'the queue test drives the scheduler by hand',
-  'underscore: src/core/queue/downloadQueue.test.ts reaches queue._encodeLock': 'the encode lane is tested directly; moves onto the scheduler',
-  'underscore: test/queue/download.test.ts reaches q.queue._tick': 'the end-to-end queue test starts the scheduler by hand',
-  'underscore: scripts/bench/queue.ts reaches queue._setSlot': 'the queue bench stands in for jobs by taking slots itself',
 };
 
 function sourceFiles(dir: string, out: string[] = []): string[] {

@@ -16,7 +16,8 @@ test('a burst of queue updates reaches every core listener, and the page only th
   const dir = mkdtempSync(join(tmpdir(), 'vantra-push-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
   const token = newSessionToken();
-  const queue = new DownloadQueue();
+  // No output folder: every item ends in error at once, and no job ever records a history.
+  const queue = new DownloadQueue({ history: { add: async () => assert.fail('nothing finishes here') } });
   const host = new BridgeHost({ listQueue: () => queue.list() }, { coalesce: { events: ['queueUpdate'], intervalMs: PUSH_INTERVAL_MS } });
   const shell = await startWebShellServer({ token, pageDir: dir, bridge: host });
   const page = await connectBridge(shell.port, token);

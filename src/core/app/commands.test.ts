@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsStore } from '../config/settings.js';
+import { HistoryStore } from '../stores/history.js';
 import { DownloadQueue } from '../queue/downloadQueue.js';
 import { queueOptionsOf } from './options.js';
 import { createCommandTable, type CommandContext } from './commands.js';
@@ -16,7 +17,8 @@ after(() => rmSync(root, { recursive: true, force: true }));
 function rig() {
   const settings = new SettingsStore(join(root, `data-${Math.random().toString(36).slice(2)}`));
   settings.save({ outputDir: join(root, 'out'), cookiesBrowser: '' });
-  const queue = new DownloadQueue({ options: () => ({ ...queueOptionsOf(settings.load()), concurrency: 0 }) });
+  const history = new HistoryStore({ file: join(root, `history-${Math.random().toString(36).slice(2)}.json`) });
+  const queue = new DownloadQueue({ history, options: () => ({ ...queueOptionsOf(settings.load()), concurrency: 0 }) });
   const ctx = {
     settings,
     queue,

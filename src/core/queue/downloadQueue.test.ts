@@ -302,7 +302,8 @@ test('a stop asked for before a download\'s first process is carried out when it
 
 test('a job that throws leaves its item in error with the last line and frees the slot', async () => {
   const clock = new ManualClock();
-  const queue = new DownloadQueue({ clock, options: testOptions, jobs: { download: async () => { throw new Error('first\nsecond line'); } } });
+  const history = { add: async () => assert.fail('a failed job has no history entry') };
+  const queue = new DownloadQueue({ clock, options: testOptions, history, jobs: { download: async () => { throw new Error('first\nsecond line'); } } });
   const id = queue.add(dl('x'));
   await new Promise((r) => setImmediate(r));
   assert.deepEqual([queue.get(id)!.status, queue.get(id)!.error], ['error', 'second line']);

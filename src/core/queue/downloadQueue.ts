@@ -3,7 +3,7 @@
 // two together.
 import { systemClock, type Clock } from '../../common/clock.js';
 import { newId } from '../../common/ids.js';
-import { defaultHistory, type HistorySink } from '../stores/history.js';
+import type { HistorySink } from '../stores/history.js';
 import { buildItem } from './buildItem.js';
 import type { Job } from './job.js';
 import { ItemStore } from './itemStore.js';
@@ -17,7 +17,8 @@ export interface DownloadQueueOptions {
   options?: () => QueueOptions;
   /** Replacements for the job of some kinds; tests hand in controllable ones. */
   jobs?: Partial<Record<JobKindName, Job<any>>>;
-  history?: HistorySink;
+  /** Where finished jobs are recorded. */
+  history: HistorySink;
   /** Full path of queue.json; empty means the list is never saved (`hydrate` may name it later). */
   persistPath?: string;
 }
@@ -33,17 +34,14 @@ const ENRICHED_FIELDS = ['title', 'thumbnail', 'duration', 'probeHeight'] as con
 export class DownloadQueue {
   private readonly store: ItemStore;
   private readonly scheduler: Scheduler;
-  private historySink: HistorySink | undefined;
-
-  constructor(opts: DownloadQueueOptions = {}) {
+  constructor(opts: DownloadQueueOptions) {
     const clock = opts.clock ?? systemClock;
-    this.historySink = opts.history;
     this.store = new ItemStore(clock, opts.persistPath ?? '');
     this.scheduler = new Scheduler({
       store: this.store,
       clock,
       options: opts.options ?? (() => NO_OPTIONS),
-      history: () => (this.historySink ??= defaultHistory()),
+      history: opts.history,
       jobs: opts.jobs,
     });
   }

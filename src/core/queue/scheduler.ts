@@ -21,7 +21,7 @@ export interface SchedulerDeps {
   store: ItemStore;
   clock: Clock;
   options: () => QueueOptions;
-  history: () => HistorySink;
+  history: HistorySink;
   /** Replacements for the job of some kinds (tests). */
   jobs?: Partial<Record<JobKindName, Job<any>>>;
 }
@@ -110,7 +110,7 @@ export class Scheduler {
       job.end();
       let fields = null;
       try {
-        fields = await settle({ item, outcome, reason: job.reason(), pauseEnds: kind.pauseEnds }, this.deps.history());
+        fields = await settle({ item, outcome, reason: job.reason(), pauseEnds: kind.pauseEnds }, this.deps.history);
       } finally {
         // The slot is free before the end is published: listeners see an idle queue at once.
         this.running.delete(item.id);

@@ -7,7 +7,6 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newId } from '../../common/ids.js';
 import { logFailure } from '../log.js';
-import { dataDir } from '../config/paths.js';
 import { readJson, writeJsonAtomic } from './atomicJson.js';
 
 export const MAX_ENTRIES = 1000;
@@ -183,13 +182,7 @@ export class HistoryStore implements HistorySink {
   }
 }
 
-export function historyFile(dir: string = dataDir()): string {
+/** Where the history lives in a data folder. */
+export function historyFile(dir: string): string {
   return join(dir, 'history.json');
-}
-
-let shared: HistoryStore | undefined;
-
-/** The application's history store in the per-user data folder, created on first use. */
-export function defaultHistory(): HistoryStore {
-  return (shared ??= new HistoryStore({ file: historyFile() }));
 }
