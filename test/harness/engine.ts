@@ -150,3 +150,15 @@ const SYSTEM_FFPROBE = existsSync('/usr/bin/ffprobe') ? '/usr/bin/ffprobe' : 'ff
 export async function probeDuration(path: string): Promise<number> {
   return Number((await probeFile(path)).format.duration);
 }
+
+export interface ProbeChapter { start_time: string; end_time: string; tags?: { title?: string } }
+
+/** The chapter markers a file carries. */
+export function probeChapters(path: string): Promise<ProbeChapter[]> {
+  return new Promise((resolvePromise, reject) => {
+    execFile(ffprobePath() || 'ffprobe', ['-v', 'error', '-print_format', 'json', '-show_chapters', path], (err, stdout, stderr) => {
+      if (err) reject(new Error(`ffprobe failed on ${path}: ${String(stderr).trim() || err.message}`));
+      else resolvePromise((JSON.parse(stdout) as { chapters?: ProbeChapter[] }).chapters ?? []);
+    });
+  });
+}

@@ -17,6 +17,8 @@ export const BUILD_DEFAULTS = {
   proxyTestVideo: 'https://www.youtube.com/watch?v=jNQXAC9IVRw',
   /** Answers GET / with the caller's location as JSON (success, country, country_code, city). */
   geoService: 'https://ipwho.is/',
+  /** The sponsor-segment service the engine asks for a video's segments. */
+  sponsorBlockApi: 'https://sponsor.ajay.app',
 } as const;
 
 /** Environment variables that replace each setting. */
@@ -25,6 +27,7 @@ export const BUILD_ENV = {
   oembed: 'VANTRA_OEMBED_URL',
   proxyTestVideo: 'VANTRA_PROXY_TEST_URL',
   geoService: 'VANTRA_GEO_URL',
+  sponsorBlockApi: 'VANTRA_SPONSORBLOCK_URL',
 } as const;
 
 const trimSlashes = (s: string) => s.replace(/\/+$/, '');
@@ -45,4 +48,8 @@ export function proxyTestVideoUrl(env: NodeJS.ProcessEnv = process.env): string 
 
 export function geoServiceUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env[BUILD_ENV.geoService] || BUILD_DEFAULTS.geoService;
+}
+
+export function sponsorBlockApiUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return trimSlashes(env[BUILD_ENV.sponsorBlockApi] || BUILD_DEFAULTS.sponsorBlockApi);
 }

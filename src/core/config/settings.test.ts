@@ -37,8 +37,18 @@ test('a store that never saved reads every key at its default, in the record ord
     'subsFile', 'subsLang', 'cookiesBrowser', 'cookiesFile', 'proxyType', 'proxyHost', 'proxyUser', 'proxyPass',
     'proxyPresets', 'notifyOnFinish', 'notifySound', 'hwEncode', 'downloadConcurrency', 'outputSubfolder',
     'outputDatePrefix', 'minimizeToTray', 'clipboardWatch', 'autoUpdateYtdlp', 'lastYtdlpCheck', 'errorReporting',
+    'useArchive', 'sponsorBlock', 'sponsorBlockCategories', 'embedChapters', 'rateLimitKiB', 'downloadWindow',
   ]);
   assert.equal(existsSync(join(store.dir, SETTINGS_FILE)), false, 'reading writes nothing');
+});
+
+test('the category list is the caller\'s own copy, replaced whole by a save', () => {
+  const store = new SettingsStore(freshDir());
+  const first = store.load();
+  first.sponsorBlockCategories.push('intro');
+  assert.deepEqual(store.load().sponsorBlockCategories, ['sponsor', 'selfpromo', 'interaction']);
+  store.save({ sponsorBlockCategories: ['outro'] });
+  assert.deepEqual(new SettingsStore(store.dir).load().sponsorBlockCategories, ['outro']);
 });
 
 test('save merges key by key, answers the whole record, and a restart reads it back', () => {

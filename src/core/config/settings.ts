@@ -56,6 +56,16 @@ export interface Settings {
   autoUpdateYtdlp: boolean;
   lastYtdlpCheck: number;
   errorReporting: boolean;
+  /** Skip videos the engine's download archive already holds. */
+  useArchive: boolean;
+  /** "off", "mark" or "remove". */
+  sponsorBlock: string;
+  sponsorBlockCategories: string[];
+  embedChapters: boolean;
+  /** KiB per second for each download; 0: unlimited. */
+  rateLimitKiB: number;
+  /** "HH:MM-HH:MM" (may cross midnight) when new downloads may start; empty: any time. */
+  downloadWindow: string;
 }
 
 export type SettingsPatch = Partial<Settings>;
@@ -90,6 +100,12 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   autoUpdateYtdlp: true,
   lastYtdlpCheck: 0,
   errorReporting: false,
+  useArchive: true,
+  sponsorBlock: 'off',
+  sponsorBlockCategories: ['sponsor', 'selfpromo', 'interaction'],
+  embedChapters: true,
+  rateLimitKiB: 0,
+  downloadWindow: '',
 });
 
 export const SETTINGS_KEYS = Object.freeze(Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]);
@@ -106,7 +122,11 @@ export function clampConcurrency(value: unknown): number {
 }
 
 function copyRecord(record: Settings): Settings {
-  return { ...record, proxyPresets: record.proxyPresets.map((p) => ({ ...p })) };
+  return {
+    ...record,
+    proxyPresets: record.proxyPresets.map((p) => ({ ...p })),
+    sponsorBlockCategories: Array.isArray(record.sponsorBlockCategories) ? [...record.sponsorBlockCategories] : [...DEFAULT_SETTINGS.sponsorBlockCategories],
+  };
 }
 
 function presetsFrom(value: unknown): ProxyPreset[] {
@@ -188,7 +208,7 @@ export class SettingsStore {
     } catch (err) {
       logFailure('settings load failed', err);
     }
-    const record = { ...DEFAULT_SETTINGS, proxyPresets: [] } as Settings;
+    const record = { ...DEFAULT_SETTINGS, proxyPresets: [], sponsorBlockCategories: [...DEFAULT_SETTINGS.sponsorBlockCategories] } as Settings;
     const fields = record as unknown as Record<string, unknown>;
     this.foreign = {};
     for (const [key, value] of Object.entries(stored)) {

@@ -2,6 +2,9 @@
 import path from 'node:path';
 import { ffmpegDir } from '../config/binaries.js';
 import { cookieArgs } from './runner.js';
+import {
+  archiveArgs, chapterArgs, containerOf, jsRuntimeArgs, pickedFormatSelector, pickedFormatTag, rateLimitArgs, sponsorBlockArgs, validPickedFormat,
+} from './downloadExtras.js';
 import type { DownloadJob } from './types.js';
 
 export const AUDIO_FORMATS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;
@@ -127,6 +130,11 @@ export function trimFilenameTag(job: Pick<DownloadJob, 'trimStart' | 'trimEnd'>)
 export function qualityFilenameTag(job: DownloadJob): string {
   const parts: string[] = [];
   const audio = job.kind === 'audio';
+  if (!audio && validPickedFormat(job.pickedFormat)) {
+    parts.push(pickedFormatTag(job.pickedFormat));
+    if (job.videoFormat === 'gif' && positive(job.gifFps)) parts.push(`${gifFpsOf(job)}fps`);
+    return ` [${parts.join(' ')}]`;
+  }
   if (!audio && positive(job.height)) parts.push(`${job.height}p`);
   if (!audio && job.videoFormat === 'gif' && positive(job.gifFps)) parts.push(`${gifFpsOf(job)}fps`);
   if (audio && positive(job.audioBitrate)) parts.push(`${job.audioBitrate}k`);
@@ -182,9 +190,15 @@ export function buildOutputTemplate(
   return pathApi.join(outputDir, `${folder}${prefix}%(title).180B${suffix}.%(ext)s`);
 }
 
+function videoContainerOf(job: Pick<DownloadJob, 'videoFormat'>): Container {
+  return (VIDEO_CONTAINERS as readonly string[]).includes(job.videoFormat ?? '') ? (job.videoFormat as Container) : 'mp4';
+}
+
 /** The download's whole argument list; the runner puts its own leading arguments in front. */
 export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpegDir()): string[] {
   const trimTag = trimFilenameTag(job);
+  const template = (suffix: string) => buildOutputTemplate(job.outputDir, job.outputSubfolder, job.outputDatePrefix, suffix);
+  const container = containerOf(job, audioFormatOf(job), job.videoFormat === 'gif' ? 'gif' : videoContainerOf(job));
   const common = [
     '--newline', '--no-playlist', '--ignore-config',
     ...cookieArgs(job.cookiesBrowser, job.cookiesFile),
@@ -194,8 +208,14 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
     '--print', TITLE_PRINT,
     '--print', FINAL_PRINT,
     '--progress-template', PROGRESS_TEMPLATE,
-    '-o', buildOutputTemplate(job.outputDir, job.outputSubfolder, job.outputDatePrefix, trimTag + qualityFilenameTag(job)),
+    '-o', template(trimTag + qualityFilenameTag(job)),
+    ...jsRuntimeArgs(job),
+    ...archiveArgs(job),
+    ...rateLimitArgs(job),
+    ...sponsorBlockArgs(job),
+    ...chapterArgs(job, container, template),
   ];
+  const picked = validPickedFormat(job.pickedFormat) ? job.pickedFormat : undefined;
   const end = ['--', job.url];
 
   if (job.kind === 'audio') {
@@ -210,15 +230,14 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
   if (job.videoFormat === 'gif') {
     return [
       ...common, ...trimArgs(job, true),
-      '-f', `bv*[height<=${h}]/b[height<=${h}]/bv*/b`,
+      '-f', picked ? picked.id : `bv*[height<=${h}]/b[height<=${h}]/bv*/b`,
       '--recode-video', 'gif',
       '--postprocessor-args', `VideoConvertor:-vf ${gifFilter(gifFpsOf(job), h)}`,
       ...end,
     ];
   }
 
-  const container: Container = (VIDEO_CONTAINERS as readonly string[]).includes(job.videoFormat ?? '') ? (job.videoFormat as Container) : 'mp4';
-  const rule = CONTAINERS[container];
+  const rule = CONTAINERS[videoContainerOf(job)];
   const adjusted: DownloadJob = { ...job };
   if (!rule.coverArt) adjusted.embedThumbnail = false;
   if (!rule.softSubs && adjusted.subsEmbed) {
@@ -227,7 +246,7 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
   }
   return [
     ...common, ...trimArgs(job, true),
-    '-f', rule.selector === 'h264' ? h264FirstSelector(h) : anyBestSelector(h),
+    '-f', picked ? pickedFormatSelector(picked) : rule.selector === 'h264' ? h264FirstSelector(h) : anyBestSelector(h),
     ...rule.args,
     ...metadataArgs(adjusted),
     ...subsArgs(adjusted),

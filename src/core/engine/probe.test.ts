@@ -90,3 +90,23 @@ test('playlist totals and single videos', () => {
   assert.equal(readPlaylist({ entries: [] }).title, 'Playlist');
   assert.deepEqual(readPlaylist('junk').entries, []);
 });
+
+test('probe keeps the listed formats, video best first, sizes exact or approximate', () => {
+  const got = readProbe({
+    formats: [
+      { format_id: 'a', vcodec: 'none', acodec: 'opus', ext: 'webm', filesize_approx: 1000 },
+      { format_id: '360', vcodec: 'avc1.4d401e', acodec: 'none', height: 360, fps: 30, ext: 'mp4', filesize: 5000 },
+      { format_id: '1080', vcodec: 'av01.0.08M.08', acodec: 'none', height: 1080, fps: 60, ext: 'mp4', filesize_approx: 9000 },
+      { format_id: '1080s', vcodec: 'vp9', acodec: 'none', height: 1080, fps: 30, ext: 'webm' },
+      { format_id: 'sb0', vcodec: 'none', acodec: 'none', ext: 'mhtml' },
+      { vcodec: 'avc1', height: 720 },
+    ],
+    is_live: false, width: 1920, height: 1080,
+  }, 'https://x');
+  assert.deepEqual(got.formats.map((f) => f.id), ['1080', '1080s', '360', 'a']);
+  assert.deepEqual(got.formats[0], { id: '1080', height: 1080, fps: 60, vcodec: 'av01.0.08M.08', acodec: 'none', ext: 'mp4', size: 9000, sizeApprox: true });
+  assert.deepEqual(got.formats[3], { id: 'a', height: undefined, fps: undefined, vcodec: 'none', acodec: 'opus', ext: 'webm', size: 1000, sizeApprox: true });
+  assert.equal(got.formats[2]!.sizeApprox, false);
+  assert.deepEqual([got.isLive, got.width, got.height], [false, 1920, 1080]);
+  assert.equal(readProbe({ live_status: 'is_live' }, 'u').isLive, true);
+});

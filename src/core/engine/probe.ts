@@ -1,6 +1,6 @@
 // Read-only engine runs: one video's details, and the flat listing of a playlist or channel.
 import { spawnYtDlp, withCookieFallback } from './runner.js';
-import type { CookieOptions, PlaylistEntry, PlaylistOptions, PlaylistResult, ProbeResult } from './types.js';
+import type { CookieOptions, MediaFormat, PlaylistEntry, PlaylistOptions, PlaylistResult, ProbeResult } from './types.js';
 
 const YOUTUBE_WEB = 'https://www.youtube.com';
 const YOUTUBE_IMAGES = 'https://i.ytimg.com';
@@ -22,8 +22,33 @@ export function standardThumbnail(id: string): string {
   return `${YOUTUBE_IMAGES}/vi/${encodeURIComponent(id)}/hqdefault.jpg`;
 }
 
-export function probeArgs(url: string, cookie: readonly string[]): string[] {
-  return ['-J', '--no-playlist', '--no-warnings', '--ignore-config', ...cookie, '--', url];
+/** `engineArgs`: what this engine version needs besides (its JavaScript runtime). */
+export function probeArgs(url: string, cookie: readonly string[], engineArgs: readonly string[] = []): string[] {
+  return ['-J', '--no-playlist', '--no-warnings', '--ignore-config', ...engineArgs, ...cookie, '--', url];
+}
+
+/** One listed format as the quality list needs it; formats without an id cannot be asked for. */
+export function readFormat(f: Json): MediaFormat | undefined {
+  const id = text(f.format_id);
+  if (!id) return undefined;
+  const exact = num(f.filesize);
+  const approx = num(f.filesize_approx);
+  return {
+    id,
+    height: carries(f.vcodec) ? num(f.height) || undefined : undefined,
+    fps: carries(f.vcodec) ? num(f.fps) || undefined : undefined,
+    vcodec: carries(f.vcodec) ? text(f.vcodec) : 'none',
+    acodec: carries(f.acodec) ? text(f.acodec) : 'none',
+    ext: text(f.ext),
+    size: exact || approx || undefined,
+    sizeApprox: !exact && !!approx,
+  };
+}
+
+/** Video formats by height, then frame rate, then size (best first); audio-only ones after them. */
+function byQuality(a: MediaFormat, b: MediaFormat): number {
+  const video = (f: MediaFormat) => (carries(f.vcodec) ? 1 : 0);
+  return video(b) - video(a) || (b.height ?? 0) - (a.height ?? 0) || (b.fps ?? 0) - (a.fps ?? 0) || (b.size ?? 0) - (a.size ?? 0);
 }
 
 /** Turns the engine's JSON details of one video into the probe result. */
@@ -32,7 +57,10 @@ export function readProbe(info: unknown, url: string): ProbeResult {
   const formats = Array.isArray(o.formats) ? o.formats.filter(isObject) : [];
   const heights = new Set<number>();
   let hasAudio = false;
+  const listed: MediaFormat[] = [];
   for (const f of formats) {
+    const format = readFormat(f);
+    if (format && (carries(format.vcodec) || carries(format.acodec))) listed.push(format);
     const h = num(f.height);
     if (carries(f.vcodec) && h) heights.add(h);
     if (carries(f.acodec)) hasAudio = true;
@@ -46,6 +74,10 @@ export function readProbe(info: unknown, url: string): ProbeResult {
     thumbnail: text(o.thumbnail),
     heights: [...heights].sort((a, b) => b - a),
     hasAudio,
+    formats: listed.sort(byQuality),
+    isLive: o.is_live === true || o.live_status === 'is_live' || o.live_status === 'is_upcoming',
+    width: num(o.width),
+    height: num(o.height),
   };
 }
 
@@ -57,8 +89,8 @@ export async function runJson(args: string[]): Promise<unknown> {
   return JSON.parse(out);
 }
 
-export async function probe(url: string, cookies: Partial<CookieOptions> = {}): Promise<ProbeResult> {
-  const info = await withCookieFallback(cookies, (cookie) => runJson(probeArgs(url, cookie)));
+export async function probe(url: string, cookies: Partial<CookieOptions> = {}, engineArgs: readonly string[] = []): Promise<ProbeResult> {
+  const info = await withCookieFallback(cookies, (cookie) => runJson(probeArgs(url, cookie, engineArgs)));
   return readProbe(info, url);
 }
 

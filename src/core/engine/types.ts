@@ -1,5 +1,8 @@
 // Shared records of the engine driver; other subsystems import them from here.
 import type { ChildProcess } from 'node:child_process';
+import type { MediaFormat } from '../../common/formatLabel.js';
+
+export type { MediaFormat } from '../../common/formatLabel.js';
 
 /** Which cookies the engine uses: a browser name or an exported cookies file (both may be empty). */
 export interface CookieOptions {
@@ -40,6 +43,12 @@ export interface ProbeResult {
   thumbnail: string;
   heights: number[];
   hasAudio: boolean;
+  /** The formats the engine lists, video ones best first, then audio-only ones. */
+  formats: MediaFormat[];
+  /** Live streams and premieres in progress. */
+  isLive: boolean;
+  width?: number;
+  height?: number;
 }
 
 export interface PlaylistEntry {
@@ -86,6 +95,30 @@ export interface DownloadJob {
   outputDir: string;
   outputSubfolder?: string;
   outputDatePrefix?: boolean;
+  /** The engine's download archive: a video recorded there is skipped before anything is fetched. */
+  archiveFile?: string;
+  /** "off", "mark" (chapters for the segments) or "remove" (cut out). */
+  sponsorBlock?: string;
+  sponsorBlockCategories?: readonly string[];
+  /** Address of the segment service. */
+  sponsorBlockApi?: string;
+  /** Chapter markers in containers that carry them. */
+  embedChapters?: boolean;
+  /** One file per chapter, in a folder named after the video. */
+  splitChapters?: boolean;
+  /** KiB per second; 0 or absent: unlimited. */
+  rateLimitKiB?: number;
+  /** A format picked from the probe's list instead of the automatic choice. */
+  pickedFormat?: PickedFormat;
+  /** The running Node, handed to engines that take a JavaScript runtime; empty: none. */
+  jsRuntime?: string;
+}
+
+/** A format chosen by its engine id; `tag` names it in the file name ("1080p60 AV1"). */
+export interface PickedFormat {
+  id: string;
+  hasAudio: boolean;
+  tag: string;
 }
 
 export interface LiveJob {
