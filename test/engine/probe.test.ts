@@ -32,11 +32,13 @@ after(async () => {
 
 test('probe of a video with several formats', async () => {
   const url = await addVideo(site, 'pv1', { title: 'Probe me', heights: [144, 240, 360], vp9Heights: [240], duration: 3, uploader: null, channel: 'Chan' });
-  const r = await probe(url);
+  const { formats, ...r } = await probe(url);
   assert.deepEqual(r, {
     title: 'Probe me', id: 'pv1', uploader: 'Chan', duration: 3, durationString: '3',
     thumbnail: `${site.url}/media/pv1-thumb.jpg`, heights: [360, 240, 144], hasAudio: true,
+    isLive: false, width: 480, height: 360,
   });
+  assert.equal(formats.length, 7);
 });
 
 test('video-only pages have no audio; an untitled page keeps the engine substitute', async () => {
