@@ -26,6 +26,27 @@ const STATIC_TYPES: Record<string, string> = {
 
 export type ExtraRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
+/**
+ * What a listener beyond loopback plugs in: its own gate in front of every request and upgrade
+ * (host names, login, cross-site rules), its own media rule, and the bridge frames of its pages.
+ */
+export interface RemoteLane {
+  /** Answers the request itself (refusal, login page) and resolves false, or true to go on. */
+  admit(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  admitUpgrade(req: IncomingMessage): { ok: true; peer: RemotePeer } | { ok: false; status: number; reason: string };
+  isForbiddenMedia(realPath: string): boolean;
+  /** Routes a logged-in remote page may use; the loopback-only routes are never offered. */
+  routes: ExtraRoute[];
+  contentSecurityPolicy(): string;
+}
+
+/** One remote page on the bridge: its frames go through `receive`, and it may be told to leave. */
+export interface RemotePeer {
+  receive(peer: { send(text: string): void }, text: string): Promise<void>;
+  /** Registers how to close the socket when the login behind it ends. */
+  onEnd(close: () => void): void;
+}
+
 export interface WebShellServerOptions {
   token: string;
   /** Folder of the built page (index.html and its assets). */
@@ -45,6 +66,8 @@ export interface WebShellServer {
   server: Server;
   port: number;
   origin: string;
+  /** Serves the same page, bridge and media on another server (the home-server listener) through its gate. */
+  attachRemote(server: Server, lane: RemoteLane): void;
   close(): Promise<void>;
 }
 
@@ -62,7 +85,7 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   let pages = 0;
 
-  const servePage = (res: ServerResponse, pathname: string): void => {
+  const servePage = (res: ServerResponse, pathname: string, policy = contentSecurityPolicy(port)): void => {
     const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
     const full = normalize(join(opts.pageDir, rel));
     // The page folder is the only thing served without the token; never step outside it.
@@ -78,7 +101,7 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
     res.writeHead(200, {
       'Content-Type': STATIC_TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
-      'Content-Security-Policy': contentSecurityPolicy(port),
+      'Content-Security-Policy': policy,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-cache',
@@ -86,11 +109,15 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
     createReadStream(full).pipe(res);
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const handle = async (req: IncomingMessage, res: ServerResponse, remote?: RemoteLane): Promise<void> => {
     if (hostHeaderCount(req.rawHeaders) > 1) return plain(res, 400, 'Bad request');
-    if (!isAllowedHost(req.headers.host, port)) return plain(res, 421, 'Host not allowed');
     let url: URL;
-    try { url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`); } catch { return plain(res, 400, 'Bad request'); }
+    try { url = new URL(req.url ?? '/', 'http://host.invalid'); } catch { return plain(res, 400, 'Bad request'); }
+    if (remote) {
+      if (!(await remote.admit(req, res, url))) return;
+      return serve(req, res, url, remote);
+    }
+    if (!isAllowedHost(req.headers.host, port)) return plain(res, 421, 'Host not allowed');
 
     const isPage = req.method === 'GET' && !url.pathname.startsWith(MEDIA_ROUTE) && url.pathname !== BRIDGE_PATH
       && url.pathname !== '/session' && !url.pathname.startsWith('/api/');
@@ -98,7 +125,19 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
 
     const verdict = checkRequest(req.headers, port, opts.token, req.method);
     if (!verdict.ok) return plain(res, verdict.status, verdict.reason);
+    return serve(req, res, url);
+  };
 
+  /** The routes behind the gate: the loopback token check or a remote lane's login. */
+  const serve = async (req: IncomingMessage, res: ServerResponse, url: URL, remote?: RemoteLane): Promise<void> => {
+    if (remote && req.method === 'GET' && !url.pathname.startsWith(MEDIA_ROUTE) && !url.pathname.startsWith('/api/')) {
+      return servePage(res, url.pathname, remote.contentSecurityPolicy());
+    }
+    if (url.pathname === '/session' && req.method === 'POST' && remote) {
+      // The login cookie is the session already; nothing to trade.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      return void res.end();
+    }
     if (url.pathname === '/session' && req.method === 'POST') {
       // Trades the token from the start URL's fragment for a cookie scripts cannot read.
       res.writeHead(204, {
@@ -109,7 +148,8 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
     }
 
     if (url.pathname.startsWith(MEDIA_ROUTE) && (req.method === 'GET' || req.method === 'HEAD')) {
-      const media = handleMediaRequest(MEDIA_PREFIX + url.pathname.slice(MEDIA_ROUTE.length), req.headers, { isForbidden: opts.isForbiddenMedia });
+      const isForbidden = remote ? (p: string) => remote.isForbiddenMedia(p) : opts.isForbiddenMedia;
+      const media = handleMediaRequest(MEDIA_PREFIX + url.pathname.slice(MEDIA_ROUTE.length), req.headers, { isForbidden });
       res.writeHead(media.status, { ...media.headers, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       if (typeof media.body === 'string') return void res.end(req.method === 'HEAD' ? undefined : media.body);
       if (req.method === 'HEAD') { media.body.destroy(); return void res.end(); }
@@ -119,26 +159,35 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
       return void body.pipe(res);
     }
 
-    for (const route of opts.routes ?? []) {
+    for (const route of remote ? remote.routes : opts.routes ?? []) {
       if (await route(req, res, url)) return;
     }
     plain(res, 404, 'Not found');
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => { if (!res.headersSent) plain(res, 500, 'Internal error'); else res.destroy(); });
-  });
+  const requestListener = (remote?: RemoteLane) => (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res, remote).catch(() => { if (!res.headersSent) plain(res, 500, 'Internal error'); else res.destroy(); });
+  };
+  const server = createServer(requestListener());
 
-  server.on('upgrade', (req, socket, head) => {
+  const upgradeListener = (remote?: RemoteLane) => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname = '';
     try { pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname; } catch { /* refused below */ }
     if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (hostHeaderCount(req.rawHeaders) > 1) return refuseUpgrade(socket, 400, 'Bad Request');
-    const verdict = checkUpgrade(req.headers, port, opts.token);
-    if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.reason);
-    // Only the page holds the cookie; a script or test with the bearer token is no window, so it
-    // neither keeps a closed window alive nor counts when it leaves.
-    const isPage = verdict.via === 'cookie';
+    let remotePeer: RemotePeer | null = null;
+    let isPage = false;
+    if (remote) {
+      const admitted = remote.admitUpgrade(req);
+      if (!admitted.ok) return refuseUpgrade(socket, admitted.status, admitted.reason);
+      remotePeer = admitted.peer;
+    } else {
+      const verdict = checkUpgrade(req.headers, port, opts.token);
+      if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.reason);
+      // Only the page holds the cookie; a script or test with the bearer token is no window, so it
+      // neither keeps a closed window alive nor counts when it leaves. A remote page is no window either.
+      isPage = verdict.via === 'cookie';
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const peer = { send: (text: string) => ws.send(text) };
       const detach = opts.bridge.attach(peer);
@@ -146,9 +195,11 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
         pages++;
         opts.onPageCount?.(pages);
       }
+      remotePeer?.onEnd(() => ws.close(4401, 'Logged out'));
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
-        void opts.bridge.receive(peer, data.toString());
+        if (remotePeer) void remotePeer.receive(peer, data.toString());
+        else void opts.bridge.receive(peer, data.toString());
       });
       ws.on('close', () => {
         detach();
@@ -158,7 +209,9 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
       });
       ws.on('error', () => ws.terminate());
     });
-  });
+  };
+  server.on('upgrade', upgradeListener());
+  const remoteServers: Server[] = [];
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -170,11 +223,20 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
     server,
     port,
     origin: `http://127.0.0.1:${port}`,
+    attachRemote(other, lane) {
+      other.on('request', requestListener(lane));
+      other.on('upgrade', upgradeListener(lane));
+      remoteServers.push(other);
+    },
     close: () => new Promise<void>((resolve) => {
       for (const client of wss.clients) client.terminate();
       wss.close();
-      server.close(() => resolve());
-      server.closeAllConnections();
+      let open = 1 + remoteServers.length;
+      const closed = () => { if (--open === 0) resolve(); };
+      for (const other of [server, ...remoteServers]) {
+        other.close(closed);
+        other.closeAllConnections();
+      }
     }),
   };
 }
