@@ -11,6 +11,10 @@ import { findAppBrowser, launchAppWindow } from './shell/web/browser.js';
 import { claimOrHandOver, SHOW_ROUTE } from './shell/web/instance.js';
 import { writeLauncher } from './shell/web/launcher.js';
 import { dataFolderGuard } from './shell/web/mediaAccess.js';
+import { parseStartArgs } from './shell/web/remoteConfig.js';
+import { loopbackAccessRoutes, planRemoteAccess, startRemoteAccess, type RemoteAccess } from './shell/web/remoteAccess.js';
+import { writeServiceUnit } from './shell/web/serviceUnit.js';
+import { runSetPassword } from './shell/web/setPassword.js';
 import { newSessionToken } from './shell/web/security.js';
 import { startWebShellServer } from './shell/web/server.js';
 import { systemCommands } from './shell/web/system.js';
@@ -18,9 +22,14 @@ import { createWebPlatform } from './shell/web/webPlatform.js';
 import { preparePage } from './shell/web/page.js';
 
 async function main(argv: string[]): Promise<void> {
-  const serverMode = argv.includes('--no-window');
+  const args = parseStartArgs(argv);
+  const serverMode = args.noWindow;
   const dataDir = resolveDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (args.setPassword) { process.exitCode = await runSetPassword(dataDir); return; }
+  if (args.writeService) { process.exitCode = writeServiceUnit(argv); return; }
+  // Refused before anything starts: no listening beyond loopback without a password.
+  const remotePlan = planRemoteAccess(args, dataDir);
 
   // Claimed before anything else reads or writes the data folder: of simultaneous starts, one runs.
   const claimed = await claimOrHandOver(dataDir);
@@ -73,6 +82,8 @@ async function main(argv: string[]): Promise<void> {
   const app = new Application({ port: platform, dataDir, windowFocus: (on) => platform.currentWindow()?.setFocused(on) });
 
   const isForbiddenMedia = dataFolderGuard(dataDir, thumbCacheDir(dataDir));
+  const accessDeps = { dataDir, bridge: app.bridge, settings: () => app.settings.load(), cacheDir: thumbCacheDir(dataDir), dataGuard: isForbiddenMedia };
+  let remote: RemoteAccess | null = null;
 
   const shell = await startWebShellServer({
     token,
@@ -87,8 +98,9 @@ async function main(argv: string[]): Promise<void> {
       res.writeHead(204);
       res.end();
       return true;
-    }],
+    }, ...loopbackAccessRoutes(accessDeps, () => remote)],
   });
+  if (remotePlan) remote = await startRemoteAccess(remotePlan, { ...accessDeps, shell });
   const address = `http://127.0.0.1:${shell.port}/#token=${token}`;
   launchUrl = writeLauncher(dataDir, address);
   instance.publish({ port: shell.port, token });
@@ -106,6 +118,7 @@ async function main(argv: string[]): Promise<void> {
 
   await app.ready();
   if (serverMode) console.log(`Vantra is running at ${address}`);
+  if (remote) console.log(`Vantra is also listening at ${remote.url} for other devices (password login)`);
 }
 
 main(process.argv.slice(2)).catch((err) => {

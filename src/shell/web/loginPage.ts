@@ -21,7 +21,6 @@ export function loginPageHtml(opts: { next: string; message?: string; kind?: 'er
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <meta name="color-scheme" content="dark light">
-  <meta name="referrer" content="no-referrer">
   <title>Log in · Vantra</title>
   <link rel="icon" href="data:,">
   <link rel="stylesheet" href="/app.css">

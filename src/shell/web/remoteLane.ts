@@ -96,7 +96,7 @@ export function createRemoteLane(opts: RemoteLaneOptions): RemoteLane {
     const html = loginPageHtml({ next, message, insecure: !opts.secure });
     res.writeHead(status, {
       'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html), 'Cache-Control': 'no-store',
-      'Content-Security-Policy': LOGIN_PAGE_POLICY, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', ...headers,
+      'Content-Security-Policy': LOGIN_PAGE_POLICY, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'same-origin', ...headers,
     });
     res.end(html);
   };

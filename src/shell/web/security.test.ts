@@ -82,6 +82,7 @@ test('cookie requests must come from our own page; bearer requests are not asked
     ['GET', { host, cookie, 'sec-fetch-site': 'same-origin' }, true],
     ['GET', { host, cookie, 'sec-fetch-site': 'none' }, true],
     ['POST', { host, cookie, 'sec-fetch-site': 'same-origin', origin: own }, true],
+    ['POST', { host, cookie, 'sec-fetch-site': 'same-origin', origin: 'null' }, true],
     // Another port of 127.0.0.1 is the same site, but not the same origin.
     ['GET', { host, cookie, 'sec-fetch-site': 'same-site' }, 403],
     ['GET', { host, cookie, 'sec-fetch-site': 'cross-site' }, 403],

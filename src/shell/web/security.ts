@@ -74,7 +74,9 @@ export function fromOwnPage(headers: IncomingHttpHeaders, method: string, isOwn:
   const origin = headers.origin;
   if (typeof site === 'string') {
     if (site !== 'same-origin' && site !== 'none') return false;
-    return origin === undefined || isOwn(origin);
+    // A page whose referrer policy hides it sends "Origin: null" even to itself; the fetch
+    // metadata, which no page script can set, already said where the request comes from.
+    return origin === undefined || origin === 'null' || isOwn(origin);
   }
   if (origin !== undefined) return isOwn(origin);
   return SAFE_METHODS.has(method.toUpperCase());

@@ -103,7 +103,10 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
       'Content-Length': size,
       'Content-Security-Policy': policy,
       'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
+      // Not "no-referrer": with it a browser sends "Origin: null" on the page's own posts, and a
+      // browser without fetch metadata (plain HTTP on a network address) could not be told apart
+      // from a foreign page. Nothing leaves for other sites either way.
+      'Referrer-Policy': 'same-origin',
       'Cache-Control': 'no-cache',
     });
     createReadStream(full).pipe(res);
