@@ -32,6 +32,8 @@ import { createSettingsView } from './views/settings.js';
 import { createSilenceView } from './views/silence.js';
 import { createTranscriptView } from './views/transcript.js';
 import { createWatchView, watchState } from './views/watch.js';
+import type { HomeView } from './views/home.js';
+import { accessInfo, ADD_PARAM } from './lib/remoteAccess.js';
 
 export const HISTORY_REFRESH_MS = 900;
 export const ENGINE_VERSION_DELAY_MS = 1500;
@@ -45,6 +47,19 @@ export const engineVersion: EngineVersionInfo = { version: '' };
 export const appUpdate: { state: unknown } = { state: null };
 /** The newest copied link the core offered. */
 export const clipboard: { url: string } = { url: '' };
+
+/** The bookmarklet opens the page with ?add=<link>: the link goes onto the Home form and the choices stay the user's. */
+function takeSentLink(home: HomeView): void {
+  const params = new URLSearchParams(location.search);
+  const url = params.get(ADD_PARAM);
+  if (!url) return;
+  params.delete(ADD_PARAM);
+  const rest = params.toString();
+  history.replaceState(null, '', location.pathname + (rest ? `?${rest}` : '') + location.hash);
+  home.linkField.value = url;
+  home.linkField.dispatchEvent(new Event('input', { bubbles: true }));
+  home.showMsg('Link sent to Vantra: choose the format and press Download.');
+}
 
 function boot(): void {
   const client = new BridgeClient({
@@ -219,6 +234,8 @@ function boot(): void {
     home.render();
     for (const fn of ctx.queueHooks) fn();
     document.documentElement.dataset.ready = 'true';
+    takeSentLink(home);
+    void accessInfo().then((info) => document.documentElement.classList.toggle('remote', !!info?.remote));
   };
 
   const refreshAfterReconnect = async () => {
@@ -227,6 +244,10 @@ function boot(): void {
   };
 
   function showNoSession(): void {
+    // A home-server page whose login ended goes back to the login page, which only that listener has.
+    void fetch('/login', { method: 'HEAD', credentials: 'same-origin' }).then((res) => {
+      if (res.ok) location.assign(`/login?next=${encodeURIComponent(location.pathname + location.search)}`);
+    }).catch(() => {});
     document.documentElement.classList.remove('booting');
     const note = h('div', { class: 'no-session', role: 'alert' },
       h('h1', {}, 'Vantra is not connected'),

@@ -12,6 +12,7 @@ import { writeMsg } from '../widgets/messageLine.js';
 import { fillOptions, fillQualitySelect } from '../widgets/selects.js';
 import { addFolderView, addOrganizeSurface, chooseOutputFolder } from './organize.js';
 import { pageFrame, type View } from './page.js';
+import { createRemoteAccessCards } from './remoteAccess.js';
 
 export const appUpdateState: { info: AppUpdateInfo | null } = { info: null };
 
@@ -187,6 +188,9 @@ export function createSettingsView(ctx: AppContext): View {
       'Much faster re-encodes for Compress, Convert and Caption on an Nvidia GPU. Falls back to software (libx264) automatically if the GPU can\'t do it.')),
   );
 
+  const remoteCards = createRemoteAccessCards(card);
+  el.append(...remoteCards.els);
+
   // Other pages change some of these keys too (Home remembers the last height): entering the
   // page draws the copy as it is now.
   const load = (s: Settings) => {
@@ -207,6 +211,7 @@ export function createSettingsView(ctx: AppContext): View {
     el,
     onEnter() {
       load(ctx.settings);
+      remoteCards.refresh();
       ctx.api.appUpdate.state().then((s) => { appUpdateState.info = s; showUpdate(s); }).catch(() => {});
     },
   };

@@ -135,7 +135,7 @@ export function createRemoteLane(opts: RemoteLaneOptions): RemoteLane {
       const method = req.method ?? 'GET';
       const path = url.pathname;
 
-      if (path === LOGIN_PATH && method === 'GET') {
+      if (path === LOGIN_PATH && (method === 'GET' || method === 'HEAD')) {
         const next = safeNext(url.searchParams.get('next'));
         if (session(req)) { res.writeHead(303, { Location: next, 'Cache-Control': 'no-store' }); res.end(); }
         else loginPage(res, 200, next);

@@ -30,9 +30,8 @@ export function remoteLimits(folders: RemoteFolders): { remote: true; folders: s
     remote: true,
     folders: browseRoots(folders),
     unavailable: [
-      'Opening files and folders, and showing them in a file manager, on the server\'s screen.',
-      'Links open in this browser instead of on the server.',
-      'Picking files outside the folders listed here.',
+      'Opening files, folders and web links on the server\'s screen, or showing files in its file manager.',
+      'Picking or reading files outside the folders listed here.',
       'Changing the output folder to somewhere outside them.',
     ],
   };
