@@ -76,6 +76,9 @@ if [ $want_tests = 1 ]; then
     # A real Secret Service for the keyring tests: gnome-keyring on a private session bus.
     [ -x /usr/bin/dbus-daemon ] || pkgs+=(dbus-daemon)
     [ -x /usr/bin/gnome-keyring-daemon ] || pkgs+=(gnome-keyring)
+    # The home-server tests put their client in a network namespace (ip) and make test certificates (openssl).
+    command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || pkgs+=(iproute2)
+    command -v openssl >/dev/null 2>&1 || pkgs+=(openssl)
     if [ ${#pkgs[@]} -gt 0 ]; then say "installing ${pkgs[*]} from Debian"; apt_install "${pkgs[@]}"; fi
     # Debian's package starts no service in a container; start the cluster and make the test database.
     ver=$(ls /usr/lib/postgresql | sort -n | tail -n 1)

@@ -33,7 +33,7 @@ export function normalizeRemoteConfig(value: unknown): RemoteConfig {
   const text = (x: unknown) => (typeof x === 'string' ? x.trim() : '');
   return {
     listen: text(v.listen),
-    hostNames: texts(v.hostNames, isHostName).map((s) => s.toLowerCase()),
+    hostNames: [...new Set(texts(v.hostNames, isHostName).map((s) => s.toLowerCase()))],
     browseFolders: texts(v.browseFolders, (s) => isAbsolute(s)),
     tlsCert: text(v.tlsCert),
     tlsKey: text(v.tlsKey),
@@ -58,12 +58,12 @@ export function writeRemoteConfig(dataDir: string, config: RemoteConfig): Remote
 
 export interface ListenAddress { host: string; port: number }
 
-/** "0.0.0.0:8080", "[::]:8080", "192.168.1.5:8080" or "nas.local:8080"; a bare port listens everywhere. */
+/** "0.0.0.0:8080", "[::]:8080", "192.168.1.5:8080" or "nas.local:8080"; a bare port listens everywhere; port 0 takes any free one. */
 export function parseListen(text: string): ListenAddress {
   const t = text.trim();
   const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]*)):(\d{1,5})$/.exec(t) ?? (/^(\d{1,5})$/.exec(t) ? [t, undefined, '', t] : null);
   const port = m ? Number(m[3]) : NaN;
-  if (!m || !Number.isInteger(port) || port < 1 || port > 65535) {
+  if (!m || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--listen needs <address>:<port>, for example 0.0.0.0:8080 (got "${text}").`);
   }
   const host = m[1] ?? (m[2] || '0.0.0.0');
