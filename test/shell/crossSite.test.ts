@@ -71,6 +71,16 @@ test('a page on another local port reads nothing and changes nothing; our page s
     // Every answer the foreign page got from the core was a refusal, whatever it asked.
     assert.ok(seen.length >= 4, JSON.stringify(seen));
     for (const r of seen) assert.equal(r.status, 403, r.url);
+
+    // Our page opened again without the start token (its cookie only), as the bookmarklet opens
+    // it: the session holds, and the sent link waits on the Home form for the user's choice.
+    const link = 'https://example.com/watch?v=sent';
+    await own.page.goto(`${base}/?add=${encodeURIComponent(link)}`);
+    await own.page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 20_000 });
+    assert.equal(await own.page.inputValue('#url'), link);
+    assert.match(String(await own.page.locator('#homeMsg').textContent()), /Link sent to Vantra/);
+    assert.equal(new URL(own.page.url()).search, '', 'the link leaves the address');
+    assert.deepEqual((await bridge.call<unknown[]>('listQueue')).length, 0, 'nothing is queued without the user');
   } finally {
     await stopPageRig(rig);
     await new Promise((resolve) => foreign.close(resolve));

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../../common/clock.js';
+import { cookieValue } from './security.js';
 
 export const LOGIN_COOKIE = 'vantra_login';
 /** A week without a request ends a session: a phone used now and then stays logged in. */
@@ -86,13 +87,7 @@ export class LoginSessions {
 }
 
 export function loginCookieOf(headers: IncomingHttpHeaders): string | undefined {
-  const raw = headers['cookie'];
-  if (typeof raw !== 'string') return undefined;
-  for (const part of raw.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq >= 0 && part.slice(0, eq).trim() === LOGIN_COOKIE) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+  return cookieValue(headers, LOGIN_COOKIE);
 }
 
 export function loginCookie(id: string, secure: boolean): string {

@@ -38,15 +38,20 @@ export function bearerToken(headers: IncomingHttpHeaders): string | undefined {
   return auth.slice('Bearer '.length);
 }
 
-export function cookieToken(headers: IncomingHttpHeaders): string | undefined {
+/** The value of one cookie of the request. */
+export function cookieValue(headers: IncomingHttpHeaders, name: string): string | undefined {
   const raw = headers['cookie'];
   if (typeof raw !== 'string') return undefined;
   for (const part of raw.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+export function cookieToken(headers: IncomingHttpHeaders): string | undefined {
+  return cookieValue(headers, SESSION_COOKIE);
 }
 
 export type AuthVerdict = { ok: true; via: 'bearer' | 'cookie' } | { ok: false; status: number; reason: string };
