@@ -6,7 +6,7 @@ import { Application } from './core/app/application.js';
 import { APP_ROOT } from './core/config/binaries.js';
 import { dataDir as resolveDataDir } from './core/config/paths.js';
 import { logFailure } from './core/log.js';
-import { thumbCacheDir } from './core/media/runner.js';
+import { thumbCacheDir } from './core/media/thumbnail.js';
 import { findAppBrowser, launchAppWindow } from './shell/web/browser.js';
 import { claimOrHandOver, SHOW_ROUTE } from './shell/web/instance.js';
 import { writeLauncher } from './shell/web/launcher.js';

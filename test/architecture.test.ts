@@ -15,9 +15,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SRC = join(ROOT, 'src');
 
 /** Findings that are known and owned elsewhere, each with why it is still here. */
-const ALLOWED: Record<string, string> = {
-  'folder cycle: src/core/engine, src/core/media': 'each uses the other\'s process runner and probes; goes with one shared runner',
-};
+const ALLOWED: Record<string, string> = {};
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ytDlpPath } from '../../src/core/config/binaries.js';
 import { buildDownloadArgs } from '../../src/core/engine/downloadArgs.js';
-import { LineSplitter } from '../../src/core/engine/lines.js';
+import { LineSplitter } from '../../src/core/process/lines.js';
 import { parseProgressLine } from '../../src/core/engine/progress.js';
 import { engineCommandLine, spawnYtDlp } from '../../src/core/engine/runner.js';
 
@@ -64,7 +64,7 @@ function runDirect(argv: string[]): Promise<number> {
 async function runThroughRunner(args: string[]): Promise<number> {
   const start = performance.now();
   let events = 0;
-  const run = spawnYtDlp(args, (line) => { if (parseProgressLine(line)) events++; });
+  const run = spawnYtDlp(args, { onLine: (line) => { if (parseProgressLine(line)) events++; } });
   await run.done;
   if (!events) throw new Error('no progress events');
   return performance.now() - start;

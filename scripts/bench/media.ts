@@ -9,7 +9,10 @@ import { loudnormBase, loudnessEncoderArgs, normalizeLoudness, parseLoudnormMeas
 import { compressArgs, compressVideo, encodePlans, audioBitrateText, tierOf } from '../../src/core/media/compress.js';
 import { clipArgs, clipMedia, convertArgs, convertMedia } from '../../src/core/media/convert.js';
 import { aspectFilter, buildOverlayGraph, cropToAspect, overlayArgs, renderOverlays, type Overlay } from '../../src/core/media/overlays.js';
-import { ensureH264Mp4, h264Args, probeVideoInfo, runFfmpeg } from '../../src/core/media/runner.js';
+import { h264Args } from '../../src/core/media/encoder.js';
+import { runFfmpeg } from '../../src/core/media/ffmpegRun.js';
+import { ensureH264Mp4 } from '../../src/core/media/h264.js';
+import { probeVideoInfo } from '../../src/core/media/probes.js';
 
 const ROUNDS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

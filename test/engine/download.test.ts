@@ -32,11 +32,13 @@ async function download(name: string, job: Omit<DownloadJob, 'outputDir'>): Prom
   const outputDir = mkdtempSync(join(root, `${name}-`));
   const events: ProgressEvent[] = [];
   const whileRunning: ProgressEvent[] = [];
-  const run = spawnYtDlp(buildDownloadArgs({ ...job, outputDir }), (line) => {
-    const e = parseProgressLine(line);
-    if (!e) return;
-    events.push(e);
-    if (run.child.exitCode === null) whileRunning.push(e);
+  const run = spawnYtDlp(buildDownloadArgs({ ...job, outputDir }), {
+    onLine: (line) => {
+      const e = parseProgressLine(line);
+      if (!e) return;
+      events.push(e);
+      if (run.child.exitCode === null) whileRunning.push(e);
+    },
   });
   await run.done;
   const finals = events.filter((e) => e.outputFile !== undefined);
@@ -123,7 +125,7 @@ test('subfolders and the date prefix as the engine fills them in; the same reque
     const job: DownloadJob = { url, kind: 'video', height: 144, videoFormat: 'mp4', outputDir, outputSubfolder, outputDatePrefix };
     const finalPath = async () => {
       let file = '';
-      await spawnYtDlp(buildDownloadArgs(job), (line) => { const e = parseProgressLine(line); if (e?.outputFile) file = e.outputFile; }).done;
+      await spawnYtDlp(buildDownloadArgs(job), { onLine: (line) => { const e = parseProgressLine(line); if (e?.outputFile) file = e.outputFile; } }).done;
       return file;
     };
     const first = await finalPath();

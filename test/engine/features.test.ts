@@ -63,10 +63,12 @@ interface Outcome { events: ProgressEvent[]; lines: string[]; file?: string; dir
 async function download(name: string, job: Omit<DownloadJob, 'outputDir'>, dir = mkdtempSync(join(root, `${name}-`))): Promise<Outcome> {
   const events: ProgressEvent[] = [];
   const lines: string[] = [];
-  const run = spawnYtDlp(buildDownloadArgs({ ...job, outputDir: dir }), (line) => {
-    lines.push(line);
-    const e = parseProgressLine(line);
-    if (e) events.push(e);
+  const run = spawnYtDlp(buildDownloadArgs({ ...job, outputDir: dir }), {
+    onLine: (line) => {
+      lines.push(line);
+      const e = parseProgressLine(line);
+      if (e) events.push(e);
+    },
   });
   await run.done;
   const file = events.find((e) => e.outputFile !== undefined)?.outputFile;
@@ -159,9 +161,11 @@ test('rate limit: a local download is held near its limit (figure reported, not 
   const url = site.addData('rate.bin', randomBytes(768 * 1024), { contentType: 'video/mp4' });
   const samples: Array<[number, number]> = [];
   const dir = mkdtempSync(join(root, 'rate-'));
-  const run = spawnYtDlp(buildDownloadArgs({ url, kind: 'video', videoFormat: 'mkv', outputDir: dir, rateLimitKiB: limitKiB }), (line) => {
-    const m = /^__VEV_PROG__ (\d+)/.exec(line);
-    if (m) samples.push([performance.now(), Number(m[1])]);
+  const run = spawnYtDlp(buildDownloadArgs({ url, kind: 'video', videoFormat: 'mkv', outputDir: dir, rateLimitKiB: limitKiB }), {
+    onLine: (line) => {
+      const m = /^__VEV_PROG__ (\d+)/.exec(line);
+      if (m) samples.push([performance.now(), Number(m[1])]);
+    },
   });
   await run.done;
   assert.ok(samples.length > 2, 'progress lines');

@@ -10,7 +10,8 @@ import { addVideo } from '../harness/catalog.js';
 import { startLiveStream } from '../harness/live.js';
 import { installEngineEnv, probeFile } from '../harness/engine.js';
 import { buildDownloadArgs } from '../../src/core/engine/downloadArgs.js';
-import { buildLiveArgs, finalizeLiveRecording, fixTrimmedDuration, parseLiveProgressLine, parseProgressLine } from '../../src/core/engine/progress.js';
+import { buildLiveArgs, parseLiveProgressLine, parseProgressLine } from '../../src/core/engine/progress.js';
+import { finalizeLiveRecording, fixTrimmedDuration } from '../../src/core/media/finalize.js';
 import { spawnYtDlp } from '../../src/core/engine/runner.js';
 import type { ProgressEvent } from '../../src/core/engine/types.js';
 
@@ -34,10 +35,10 @@ test('live recording: stopped mid-stream, the raw file found by its tag, remuxed
   const live = await startLiveStream(site, 'show1', { title: 'Live Show' });
   const dir = mkdtempSync(join(root, 'live-'));
   const events: ProgressEvent[] = [];
-  const run = spawnYtDlp(buildLiveArgs({ url: live.url, tag: 'a1b2c3d4', outputDir: dir }), (line) => {
+  const run = spawnYtDlp(buildLiveArgs({ url: live.url, tag: 'a1b2c3d4', outputDir: dir }), { onLine: (line) => {
     const e = parseLiveProgressLine(line);
     if (e) events.push(e);
-  });
+   } });
   const failure = run.done.then(() => undefined, (err: Error) => err);
   // A live HLS stream is fetched by ffmpeg, which prints no progress lines of the engine's
   // template, so the test watches the raw file grow instead.
@@ -71,10 +72,10 @@ test('a broadcast that ends on its own: the engine names the mp4, finalising rem
   const live = await startLiveStream(site, 'show2', { title: 'Short Show', durationSec: 3 });
   const dir = mkdtempSync(join(root, 'ended-'));
   let final = '';
-  const run = spawnYtDlp(buildLiveArgs({ url: live.url, tag: 'e1e2e3e4', outputDir: dir }), (line) => {
+  const run = spawnYtDlp(buildLiveArgs({ url: live.url, tag: 'e1e2e3e4', outputDir: dir }), { onLine: (line) => {
     const e = parseLiveProgressLine(line);
     if (e?.outputFile) final = e.outputFile;
-  });
+   } });
   await run.done;
   assert.ok(final.endsWith(' [live-e1e2e3e4].mp4'), final);
   const out = await finalizeLiveRecording(final);
@@ -101,10 +102,10 @@ test('duration repair caps a trimmed download at its video stream', async () => 
   });
   const dir = mkdtempSync(join(root, 'fix-'));
   let file = '';
-  const run = spawnYtDlp(buildDownloadArgs({ url, kind: 'video', height: 240, videoFormat: 'mp4', trimStart: 1, trimEnd: 2, subsEmbed: true, embedMetadata: true, outputDir: dir }), (line) => {
+  const run = spawnYtDlp(buildDownloadArgs({ url, kind: 'video', height: 240, videoFormat: 'mp4', trimStart: 1, trimEnd: 2, subsEmbed: true, embedMetadata: true, outputDir: dir }), { onLine: (line) => {
     const e = parseProgressLine(line);
     if (e?.outputFile) file = e.outputFile;
-  });
+   } });
   await run.done;
   const longest = (streams: Array<{ duration?: string }>) => Math.max(...streams.map((s) => Number(s.duration ?? 0)));
   const before = await probeFile(file);

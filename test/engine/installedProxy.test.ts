@@ -9,7 +9,6 @@ import { addVideo } from '../harness/catalog.js';
 import { installEngineEnv } from '../harness/engine.js';
 import { PROXY_WORKS, getProxyInfo, testProxy } from '../../src/core/engine/proxyTest.js';
 import { probe } from '../../src/core/engine/probe.js';
-import { setProxy } from '../../src/core/engine/runner.js';
 import { DANTED, TINYPROXY, installed, startDante, startTinyproxy, type InstalledProxy } from './installedProxies.js';
 
 const USER = 'alice';
@@ -38,7 +37,6 @@ before(async () => {
 });
 after(async () => {
   restore();
-  setProxy('');
   if (oldTestUrl === undefined) delete process.env.VANTRA_PROXY_TEST_URL;
   else process.env.VANTRA_PROXY_TEST_URL = oldTestUrl;
   for (const s of servers) await s.stop();
@@ -52,19 +50,13 @@ const expectLocation = (info: Awaited<ReturnType<typeof getProxyInfo>>) => {
   if (info.ok) assert.deepEqual([info.country, info.countryCode, info.city], ['Iceland', 'IS', 'Reykjavík']);
 };
 
-test('tinyproxy with a password: module proxy for probes, the engine check and the CONNECT lookup', { skip: !haveTinyproxy && `${TINYPROXY} is not installed` }, async () => {
+test('tinyproxy with a password: the proxy of probes, the engine check and the CONNECT lookup', { skip: !haveTinyproxy && `${TINYPROXY} is not installed` }, async () => {
   const proxy = keep(await startTinyproxy({ user: USER, pass: PASS }));
   const good = `http://${USER}:${PASS}@127.0.0.1:${proxy.port}`;
   const bad = `http://${USER}:wrong@127.0.0.1:${proxy.port}`;
 
-  setProxy(good);
-  try {
-    assert.equal((await probe(videoUrl)).title, 'Through the proxy');
-    setProxy(bad);
-    await assert.rejects(probe(videoUrl), /40[17]/);
-  } finally {
-    setProxy('');
-  }
+  assert.equal((await probe(videoUrl, { proxy: good })).title, 'Through the proxy');
+  await assert.rejects(probe(videoUrl, { proxy: bad }), /40[17]/);
   assert.match(proxy.log(), /viaproxy/, 'the probe went through tinyproxy');
 
   const [check, info] = await Promise.all([testProxy(good), getProxyInfo(good, { serviceUrl: `http://127.0.0.1:${geoPort}/` })]);
@@ -95,10 +87,5 @@ test('dante: SOCKS5 and SOCKS4 for the engine check, the lookup by address and b
   assert.deepEqual(check4, { ok: true, message: PROXY_WORKS });
   for (const info of [byAddress, byName, via4, via4Name]) expectLocation(info);
 
-  setProxy(socks5);
-  try {
-    assert.equal((await probe(videoUrl)).id, 'viaproxy');
-  } finally {
-    setProxy('');
-  }
+  assert.equal((await probe(videoUrl, { proxy: socks5 })).id, 'viaproxy');
 });

@@ -150,23 +150,18 @@ test('bad addresses and dead proxies give readable failures', async () => {
 });
 
 test("a proxy password never appears on the engine's command line; its options file goes with the run", async () => {
-  const { spawnYtDlp, setProxy } = await import('../../src/core/engine/runner.js');
+  const { spawnYtDlp } = await import('../../src/core/engine/runner.js');
   const { readdirSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const proxy = keep(await startHttpProxy({ user: 'alice', pass: "s3cr'et pw" }));
   const before = proxy.passed;
   const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vantra-engine-')).length;
   const start = leftovers();
-  setProxy(proxy.url);
-  try {
-    const run = spawnYtDlp(['--ignore-config', '-J', '--', process.env.VANTRA_PROXY_TEST_URL!]);
-    const argv = run.child.spawnargs.join(' ');
-    assert.doesNotMatch(argv, /s3cr|alice/);
-    assert.match(argv, /--config-locations/);
-    await run.done;
-  } finally {
-    setProxy('');
-  }
+  const run = spawnYtDlp(['--ignore-config', '-J', '--', process.env.VANTRA_PROXY_TEST_URL!], { proxy: proxy.url });
+  const argv = run.child.spawnargs.join(' ');
+  assert.doesNotMatch(argv, /s3cr|alice/);
+  assert.match(argv, /--config-locations/);
+  await run.done;
   assert.ok(proxy.passed > before, 'the run went through the proxy, with its password');
   assert.equal(leftovers(), start, 'the options file is removed after the run');
 });

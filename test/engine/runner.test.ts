@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
 import { addVideo } from '../harness/catalog.js';
 import { installEngineEnv } from '../harness/engine.js';
-import { checkForUpdate, setProxy, spawnYtDlp, startEngine, ytDlpVersion } from '../../src/core/engine/runner.js';
+import { NOISY_FAILURE_SCRIPT } from '../harness/nodePrograms.js';
+import { checkForUpdate, spawnYtDlp, startEngine, ytDlpVersion } from '../../src/core/engine/runner.js';
 import { probe } from '../../src/core/engine/probe.js';
 
 let site: FakeSite;
@@ -20,7 +21,7 @@ after(async () => { restore(); await site.close(); });
 test('lines arrive in order with the completion after the last one', async () => {
   const url = await addVideo(site, 'lines1', { title: 'Lines: ünïcode ✓' });
   const lines: string[] = [];
-  const run = spawnYtDlp(['--ignore-config', '--simulate', '--print', 'title', '--print', 'id', '--', url], (l) => lines.push(l));
+  const run = spawnYtDlp(['--ignore-config', '--simulate', '--print', 'title', '--print', 'id', '--', url], { onLine: (l) => lines.push(l) });
   await run.done;
   assert.deepEqual(lines, ['Lines: ünïcode ✓', 'lines1']);
 });
@@ -38,19 +39,14 @@ test('an engine that cannot start fails with the platform error', async () => {
   await assert.rejects(run.done, /ENOENT/);
 });
 
-test('the proxy set for the module reaches the engine; runs in flight keep theirs', async () => {
+test('the proxy in the options of a run reaches the engine; other runs go direct', async () => {
   const url = await addVideo(site, 'proxy1');
   // A proxy address where nothing listens makes the run fail on the connection, proving it was used.
-  setProxy('http://127.0.0.1:9');
-  try {
-    const failing = spawnYtDlp(['--ignore-config', '--socket-timeout', '5', '-J', '--', url]);
-    setProxy('');
-    await assert.rejects(failing.done, /Connection refused|Unable to connect to proxy|ProxyError/i);
-    const info = await probe(url);
-    assert.equal(info.id, 'proxy1');
-  } finally {
-    setProxy('');
-  }
+  const failing = spawnYtDlp(['--ignore-config', '--socket-timeout', '5', '-J', '--', url], { proxy: '  http://127.0.0.1:9 ' });
+  const direct = probe(url);
+  await assert.rejects(failing.done, /Connection refused|Unable to connect to proxy|ProxyError/i);
+  assert.equal((await direct).id, 'proxy1');
+  await assert.rejects(probe(url, { proxy: 'http://127.0.0.1:9' }), /Connection refused|Unable to connect to proxy|ProxyError/i);
 });
 
 test('version and self-update of the real engine', async () => {
@@ -88,17 +84,9 @@ test('the engine leads its own process group, so its ffmpeg child can be ended w
   assert.equal(alive(ffmpegPid!), false);
 });
 
-// The engine cannot be made to print megabytes of errors, half lines or invalid UTF-8 on demand,
-// so these runner mechanics use Node itself as a stand-in executable.
+// The engine cannot be made to print megabytes of errors on demand, so its message rules use Node
+// itself as a stand-in executable; the runner's own mechanics are tested in src/core/process.
 const node = (script: string, onLine?: (l: string) => void) => startEngine(process.execPath, ['-e', script], onLine);
-
-test('a complete line is delivered while the process runs, the trimmed remainder at close', async () => {
-  const seen: Array<[string, boolean]> = [];
-  const run = node(`process.stdout.write('first\\r\\n   \\n'); setTimeout(() => process.stdout.write('  rest  '), 300);`,
-    (l) => seen.push([l, run.child.exitCode === null]));
-  await run.done;
-  assert.deepEqual(seen, [['first', true], ['rest', false]]);
-});
 
 test('exit codes and error output become the run message', async () => {
   const rows: Array<[string, string]> = [
@@ -111,30 +99,17 @@ test('exit codes and error output become the run message', async () => {
 });
 
 test('megabytes of error output keep only a bounded tail, and the last error line wins', async () => {
-  const script = `
-    const warn = 'WARNING: ' + 'x'.repeat(990) + '\\n';
-    let n = 0;
-    (function more() {
-      while (n < 6000) { n++; if (!process.stderr.write(warn)) return process.stderr.once('drain', more); }
-      process.stderr.write('ERROR: the real reason\\nWARNING: trailing\\n', () => process.exit(1));
-    })();`;
-  await assert.rejects(node(script).done, { message: 'ERROR: the real reason' });
+  await assert.rejects(node(NOISY_FAILURE_SCRIPT).done, { message: 'ERROR: the real reason' });
 });
 
-test('garbage output, invalid UTF-8 and a throwing line handler never crash the run', async () => {
-  const lines: string[] = [];
-  const run = node(`process.stdout.write(Buffer.from([0xff, 0xfe, 0x0a, 0x61, 0xc3]));  process.stdout.write(Buffer.from([0xa9, 0x0a, 0x62, 0x0a]));`, (l) => {
-    lines.push(l);
-    if (l === 'b') throw new Error('handler bug');
-  });
+test('a throwing line handler is logged under the engine name and the run goes on', async () => {
   const logged: string[] = [];
   const original = console.error;
   console.error = (...a: unknown[]) => { logged.push(a.join(' ')); };
   try {
-    await run.done;
+    await node(`process.stdout.write('a\\n')`, () => { throw new Error('handler bug'); }).done;
   } finally {
     console.error = original;
   }
-  assert.deepEqual(lines, ['\ufffd\ufffd', 'aé', 'b']);
   assert.deepEqual(logged, ['[Vantra] engine line handler failed: handler bug']);
 });

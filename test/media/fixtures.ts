@@ -1,5 +1,9 @@
 // Test media the shared harness does not make: a Matroska file (no per-stream bit rates), an mp3
 // with a cover picture, a tone at a known loudness, and a longer clip for runs that must last.
+import { after, before } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cachedMedia, picturePng, videoMp4 } from '../harness/media.js';
 
 export { audioOnly, audioWithSilences, picturePng, portraitMp4, videoMp4, videoOnly, vp9Mp4, videoWebm, DEFAULT_SILENCES } from '../harness/media.js';
@@ -32,6 +36,20 @@ export function quietTone(seconds = 4): Promise<string> {
 /** A short H.264 video at 320x240. */
 export function smallVideo(): Promise<string> {
   return videoMp4({ height: 240, seconds: 3 });
+}
+
+/**
+ * A scratch folder and the small video for the real runs of one suite: call it inside the
+ * suite; the folder is made before its first test and removed after its last.
+ */
+export function useScratch(prefix: string): { readonly dir: string; readonly video: string } {
+  const scratch = { dir: '', video: '' };
+  before(async () => {
+    scratch.dir = mkdtempSync(join(tmpdir(), prefix));
+    scratch.video = await smallVideo();
+  });
+  after(() => rmSync(scratch.dir, { recursive: true, force: true }));
+  return scratch;
 }
 
 /** A longer video for progress and benchmark runs. */

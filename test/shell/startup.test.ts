@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { ManualClock } from '../../src/common/clock.js';
 import { Application } from '../../src/core/app/application.js';
 import { downloadsDir } from '../../src/core/config/paths.js';
-import { getProxy } from '../../src/core/engine/runner.js';
 import type { PublicItem } from '../../src/core/queue/types.js';
 import { createWebPlatform } from '../../src/shell/web/webPlatform.js';
 
@@ -39,7 +38,7 @@ test('a first run saves the Downloads folder before the restore; the restore pub
   app.queue.on('update', (items) => {
     // What the queue reads from the settings at this moment.
     const options = app!.queueOptions();
-    seen.push({ items, window: app!.mainWindow, outputDir: options.outputDir, concurrency: options.concurrency, subfolder: options.outputSubfolder, proxy: getProxy() });
+    seen.push({ items, window: app!.mainWindow, outputDir: options.outputDir, concurrency: options.concurrency, subfolder: options.outputSubfolder, proxy: options.proxy });
   });
   try {
     await app.ready();

@@ -10,21 +10,22 @@ import { BridgeHost, JsonText, PUSH_INTERVAL_MS } from '../../bridge/host.js';
 import type { PushEvent, PushEvents } from '../../bridge/protocol.js';
 import { logFailure } from '../log.js';
 import { dataDir as defaultDataDir, downloadsDir } from '../config/paths.js';
-import { SettingsStore, composeProxyUrl, proxyFieldsOf, useSettingsStore } from '../config/settings.js';
+import { SettingsStore, useSettingsStore } from '../config/settings.js';
 import { ensureYtDlp } from '../config/binaries.js';
 import * as engine from '../engine/index.js';
+import type { NetworkOptions } from '../engine/types.js';
 import { DownloadQueue } from '../queue/downloadQueue.js';
 import type { QueueOptions } from '../queue/scheduler.js';
 import { HistoryStore, historyFile } from '../stores/history.js';
 import { ChannelWatcher } from '../watch/watcher.js';
 import { initTray, destroyTray } from '../tray/tray.js';
 import { Updater, UPDATE_STATE_EVENT } from '../updater/updater.js';
-import { thumbCacheDir } from '../media/runner.js';
+import { thumbCacheDir } from '../media/thumbnail.js';
 import { BackgroundBehaviours } from './background.js';
 import { ErrorReporter } from './errorReports.js';
 import { postJson } from './httpClient.js';
 import { createCommandTable } from './commands.js';
-import { cookieOpts, queueOptionsOf } from './options.js';
+import { cookieOpts, networkOpts, queueOptionsOf } from './options.js';
 import type { MainWindow, PlatformPort, TitleBarOverlay } from '../ports/platformPort.js';
 
 export const TITLEBAR = {
@@ -83,7 +84,7 @@ export class Application {
     // Process start: the queue and then the watcher.
     this.queue = new DownloadQueue({ clock: this.clock, history: this.history, options: () => this.queueOptions() });
     this.watcher = new ChannelWatcher({
-      probePlaylist: (url, options) => engine.probePlaylist(url, options),
+      probePlaylist: (url, options) => engine.probePlaylist(url, { ...options, ...this.networkOpts() }),
       enqueue: (spec) => this.queue.add(spec),
       cookieOpts: () => cookieOpts(this.settings.load()),
     }, { clock: this.clock });
@@ -100,7 +101,11 @@ export class Application {
       clipboardText: () => this.port.system.readClipboard(),
       push: (event, value) => this.pushToPage(event, value),
       queueBusy: () => this.queue.isBusy(),
-      engine: { ensureYtDlp: () => ensureYtDlp(), ytDlpVersion: () => engine.ytDlpVersion(), checkForUpdate: () => engine.checkForUpdate() },
+      engine: {
+        ensureYtDlp: () => ensureYtDlp(),
+        ytDlpVersion: () => engine.ytDlpVersion(this.networkOpts()),
+        checkForUpdate: () => engine.checkForUpdate(this.networkOpts()),
+      },
       clock: this.clock,
     });
     this.reporter = new ErrorReporter({
@@ -159,14 +164,14 @@ export class Application {
     return queueOptionsOf(this.settings.load());
   }
 
-  applyProxyOpts(): void {
-    engine.setProxy(composeProxyUrl(proxyFieldsOf(this.settings.load())));
+  /** The engine's network route as the settings hold it now; every engine run asks when it starts. */
+  networkOpts(): NetworkOptions {
+    return networkOpts(this.settings.load());
   }
 
   /** The ready sequence, in its fixed order. */
   async ready(): Promise<void> {
     if (!this.settings.load().outputDir) this.settings.save({ outputDir: downloadsDir() });
-    this.applyProxyOpts();
 
     // Restored statuses count as known before the restore's own update is judged, so an item
     // restored in error is never reported.

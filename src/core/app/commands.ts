@@ -5,7 +5,7 @@
 import type { CoreHandlers } from '../../bridge/protocol.js';
 import { cacheThumbnail, clipTitle, localThumbnailUrl } from './linkLookup.js';
 import { showItem } from './showItem.js';
-import { cookieOpts } from './options.js';
+import { engineOpts } from './options.js';
 import { applySettings, composeProxyUrl, type SettingsStore, type SettingsPatch } from '../config/settings.js';
 import type { DownloadQueue } from '../queue/downloadQueue.js';
 import type { ChannelWatcher } from '../watch/watcher.js';
@@ -13,7 +13,7 @@ import type { Updater } from '../updater/updater.js';
 import type { HistorySink, HistoryStore } from '../stores/history.js';
 import type { SystemPort } from '../ports/platformPort.js';
 import * as engine from '../engine/index.js';
-import { localThumbnail } from '../media/runner.js';
+import { localThumbnail } from '../media/thumbnail.js';
 import { probeLocalMedia } from '../media/localProbe.js';
 import { isAbsolute } from 'node:path';
 import { listFolder, makeFolder } from './folderListing.js';
@@ -52,13 +52,13 @@ function isBatchEntry(entry: unknown): entry is Record<string, unknown> {
 
 export function createCommandTable(ctx: CommandContext): CoreHandlers {
   const { queue, watcher, settings } = ctx;
-  const currentCookies = () => cookieOpts(settings.load());
+  const currentEngineOpts = () => engineOpts(settings.load());
   const cache = (url: string | undefined) => cacheThumbnail(url, ctx.thumbCacheDir);
 
   const enrichFromProbe = (id: string, url: string, withHeight: boolean) => {
     void (async () => {
       try {
-        const probed = await engine.probe(url, currentCookies());
+        const probed = await engine.probe(url, currentEngineOpts());
         const thumbnail = await cache(probed.thumbnail);
         const patch: Record<string, unknown> = { thumbnail, title: probed.title || undefined };
         if (withHeight) {
@@ -74,7 +74,6 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
     getSettings: () => settings.load(),
     setSettings: (patch) => applySettings(settings, (patch ?? {}) as SettingsPatch, {
       queue,
-      applyProxyOpts: (url) => engine.setProxy(url),
     }),
 
     localThumbnail: (path) => localThumbnailUrl(path, ctx.thumbCacheDir, (p, dir) => localThumbnail(p, dir)),
@@ -82,21 +81,21 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
     probe: async (arg) => {
       const url = checkedUrl(arg);
       await ctx.ensureYtDlp();
-      return engine.probe(url, currentCookies());
+      return engine.probe(url, currentEngineOpts());
     },
     probePlaylist: async (arg) => {
       const url = checkedUrl(arg);
       await ctx.ensureYtDlp();
-      return engine.probePlaylist(url, currentCookies());
+      return engine.probePlaylist(url, currentEngineOpts());
     },
     probeFile: (arg) => {
       const path = typeof arg === 'string' ? arg : '';
       if (!path || !isAbsolute(path)) throw new Error('A file path is required.');
       return probeLocalMedia(path);
     },
-    clipTitle: (url) => clipTitle(url, { ensureYtDlp: ctx.ensureYtDlp, probe: (u) => engine.probe(u, currentCookies()) }),
-    checkUpdate: async () => { await ctx.ensureYtDlp(); return engine.checkForUpdate(); },
-    ytdlpVersion: async () => { await ctx.ensureYtDlp(); return engine.ytDlpVersion(); },
+    clipTitle: (url) => clipTitle(url, { ensureYtDlp: ctx.ensureYtDlp, probe: (u) => engine.probe(u, currentEngineOpts()) }),
+    checkUpdate: async () => { await ctx.ensureYtDlp(); return engine.checkForUpdate(currentEngineOpts()); },
+    ytdlpVersion: async () => { await ctx.ensureYtDlp(); return engine.ytDlpVersion(currentEngineOpts()); },
     testProxy: async (arg) => {
       await ctx.ensureYtDlp();
       const f = (arg ?? {}) as Record<string, unknown>;

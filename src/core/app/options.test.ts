@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsStore, applySettings, type Settings } from '../config/settings.js';
-import { queueOptionsOf } from './options.js';
+import { engineOpts, networkOpts, queueOptionsOf } from './options.js';
 
 const root = mkdtempSync(join(tmpdir(), 'vantra-options-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -37,13 +37,20 @@ test('after settings-set the queue sees what it can use', () => {
     [{ outputDir: 42 as unknown as string }, { outputDir: '' }, ''],
   ];
   for (const [patch, expected, proxy] of rows) {
-    let applied: string | undefined;
     let schedules = 0;
-    applySettings(store, patch, { queue: { schedule: () => { schedules++; } }, applyProxyOpts: (url) => { applied = url; } });
+    applySettings(store, patch, { queue: { schedule: () => { schedules++; } } });
     const options = queueOptionsOf(store.load(), noFirefox) as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(expected)) assert.equal(options[key], value, `${JSON.stringify(patch)} ${key}`);
-    assert.equal(applied, proxy, JSON.stringify(patch));
+    assert.equal(networkOpts(store.load()).proxy, proxy, JSON.stringify(patch));
     assert.equal(options.proxy, proxy, JSON.stringify(patch));
     assert.equal(schedules, 1);
   }
+});
+
+test('an engine run outside the queue gets the cookies and the proxy of the settings as they are now', () => {
+  const store = new SettingsStore(join(root, 'engine'));
+  store.save({ proxyType: 'http', proxyHost: 'h:3128', cookiesBrowser: 'auto', cookiesFile: '' });
+  assert.deepEqual(engineOpts(store.load(), () => true), { cookiesBrowser: 'firefox', cookiesFile: '', proxy: 'http://h:3128' });
+  store.save({ proxyType: '' });
+  assert.deepEqual(engineOpts(store.load(), noFirefox), { cookiesBrowser: '', cookiesFile: '', proxy: '' });
 });

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { CookieOptions } from '../engine/types.js';
+import type { CookieOptions, EngineOptions, NetworkOptions } from '../engine/types.js';
 import { clampConcurrency, composeProxyUrl, proxyFieldsOf, type Settings } from '../config/settings.js';
 import type { QueueOptions } from '../queue/scheduler.js';
 import type { OutputSubfolder } from '../queue/types.js';
@@ -31,6 +31,16 @@ export function cookieOpts(settings: Pick<Settings, 'cookiesBrowser' | 'cookiesF
   return { cookiesBrowser: browser, cookiesFile: typeof settings.cookiesFile === 'string' ? settings.cookiesFile : '' };
 }
 
+/** The engine's network route: the proxy URL composed from the proxy settings (empty: none). */
+export function networkOpts(settings: Parameters<typeof proxyFieldsOf>[0]): NetworkOptions {
+  return { proxy: composeProxyUrl(proxyFieldsOf(settings)) };
+}
+
+/** Cookies and network route of an engine run, from the settings as they are now. */
+export function engineOpts(settings: Settings, hasFirefox?: () => boolean): EngineOptions {
+  return { ...cookieOpts(settings, hasFirefox), ...networkOpts(settings) };
+}
+
 /**
  * The settings the queue runs with, read from the store each time the queue asks: when a job
  * starts and when the scheduler counts its limit. Nothing keeps a copy to be refreshed.
@@ -42,7 +52,7 @@ export function queueOptionsOf(settings: Settings, hasFirefox?: () => boolean): 
     hwEncode: Boolean(settings.hwEncode),
     outputSubfolder: (settings.outputSubfolder || 'none') as OutputSubfolder,
     outputDatePrefix: Boolean(settings.outputDatePrefix),
-    proxy: composeProxyUrl(proxyFieldsOf(settings)),
+    proxy: networkOpts(settings).proxy ?? '',
     concurrency: clampConcurrency(settings.downloadConcurrency),
   };
 }

@@ -3,7 +3,7 @@
 // not, with spaces), the item's own names and title, media file names and e-mail addresses. What
 // is left (the tool's wording, codes, extractor keys) is what helps triage.
 import { basename } from 'node:path';
-import { sanitizeName } from '../engine/downloadArgs.js';
+import { sanitizeName } from '../shared/texts.js';
 
 export const PLACEHOLDER = { url: '[url]', path: '[path]', name: '[name]', email: '[email]', id: '[id]' } as const;
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  DEFAULT_SETTINGS, SETTINGS_FILE, SettingsStore, applySettings, clampConcurrency, composeProxyUrl, load, save,
+  DEFAULT_SETTINGS, SETTINGS_FILE, SettingsStore, applySettings, clampConcurrency, composeProxyUrl, load, proxyFieldsOf, save,
   useSettingsStore, type ProxyPreset, type QueueSettingsTarget, type Settings,
 } from './settings.js';
 import { SECRET_KEY_FILE } from './secretBox.js';
@@ -121,16 +121,16 @@ class QueueProbe implements QueueSettingsTarget {
   schedule(): void { this.schedules++; }
 }
 
-test('settings-set with an empty patch still hands over the proxy and lets the queue schedule', () => {
+test('settings-set with an empty patch still lets the queue schedule, and the merged record carries the proxy', () => {
   const store = new SettingsStore(freshDir());
   store.save({ outputDir: '/out', hwEncode: true, downloadConcurrency: 5, outputSubfolder: 'site', outputDatePrefix: false, proxyType: 'socks5', proxyHost: 'h:1', proxyUser: 'u', proxyPass: 'p w' });
   for (const patch of [{}, undefined, null]) {
     const queue = new QueueProbe();
-    const proxies: string[] = [];
-    const next = applySettings(store, patch, { queue, applyProxyOpts: (url) => proxies.push(url) });
+    const next = applySettings(store, patch, { queue });
     assert.deepEqual(next, store.load());
     assert.equal(queue.schedules, 1);
-    assert.deepEqual(proxies, ['socks5://u:p%20w@h:1']);
+    // Engine runs compose their proxy from the stored record when they start.
+    assert.equal(composeProxyUrl(proxyFieldsOf(next)), 'socks5://u:p%20w@h:1');
   }
 });
 

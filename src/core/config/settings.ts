@@ -295,17 +295,14 @@ export interface QueueSettingsTarget {
 
 export interface SettingsTargets {
   queue: QueueSettingsTarget;
-  /** Hands the composed proxy URL (empty: no proxy) to the engine driver. */
-  applyProxyOpts(url: string): void;
 }
 
 /**
- * The settings-set command: store the patch, hand the engine its proxy, let the queue start what
- * the new settings allow (it reads them from the store), and answer the merged record.
+ * The settings-set command: store the patch, let the queue start what the new settings allow (it
+ * reads them from the store, as every engine run reads its proxy), and answer the merged record.
  */
 export function applySettings(store: Pick<SettingsStore, 'save'>, patch: SettingsPatch | null | undefined, targets: SettingsTargets): Settings {
   const next = store.save(patch ?? {});
-  targets.applyProxyOpts(composeProxyUrl(proxyFieldsOf(next)));
   targets.queue.schedule();
   return next;
 }

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
   META_TITLE_TAIL, PROGRESS_TEMPLATE, anyBestSelector, buildDownloadArgs, buildOutputTemplate, clockTag, h264FirstSelector,
-  qualityFilenameTag, sanitizeName, subsArgs, trimArgs, trimFilenameTag,
+  qualityFilenameTag, subsArgs, trimArgs, trimFilenameTag,
 } from './downloadArgs.js';
+import { sanitizeName } from '../shared/texts.js';
 import type { DownloadJob } from './types.js';
 
 const FF = '/opt/ffmpeg';

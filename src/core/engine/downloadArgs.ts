@@ -1,6 +1,7 @@
 // The engine command line of one download: common block, then the audio, GIF or video groups.
 import path from 'node:path';
 import { ffmpegDir } from '../config/binaries.js';
+import { decimal } from '../shared/texts.js';
 import { cookieArgs } from './runner.js';
 import {
   archiveArgs, chapterArgs, containerOf, jsRuntimeArgs, pickedFormatSelector, pickedFormatTag, rateLimitArgs, sponsorBlockArgs, validPickedFormat,
@@ -51,12 +52,6 @@ const CONTAINERS: Record<Container, ContainerRule> = {
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
-/** Shortest decimal text of a number, never in exponent form. */
-export function decimal(n: number): string {
-  const s = String(n);
-  if (!/e/i.test(s)) return s;
-  return n.toFixed(20).replace(/\.?0+$/, '');
-}
 
 export function audioFormatOf(job: Pick<DownloadJob, 'audioFormat'>): string {
   const f = job.audioFormat ?? '';
@@ -252,13 +247,4 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
     ...subsArgs(adjusted),
     ...end,
   ];
-}
-
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\n\r\t]+/g;
-
-/** A file-system-safe name: forbidden runs become one space; empty becomes "Merged"; 180 characters at most. */
-export function sanitizeName(name: string | undefined | null): string {
-  const cleaned = (name || 'Merged').replace(UNSAFE_NAME_CHARS, ' ').trim() || 'Merged';
-  const chars = Array.from(cleaned);
-  return chars.length > 180 ? chars.slice(0, 180).join('') : cleaned;
 }

@@ -1,6 +1,6 @@
 // Read-only engine runs: one video's details, and the flat listing of a playlist or channel.
 import { spawnYtDlp, withCookieFallback } from './runner.js';
-import type { CookieOptions, MediaFormat, PlaylistEntry, PlaylistOptions, PlaylistResult, ProbeResult } from './types.js';
+import type { EngineOptions, MediaFormat, NetworkOptions, PlaylistEntry, PlaylistOptions, PlaylistResult, ProbeResult } from './types.js';
 
 const YOUTUBE_WEB = 'https://www.youtube.com';
 const YOUTUBE_IMAGES = 'https://i.ytimg.com';
@@ -82,15 +82,15 @@ export function readProbe(info: unknown, url: string): ProbeResult {
 }
 
 /** Runs the engine and reads its whole output as one JSON document. */
-export async function runJson(args: string[]): Promise<unknown> {
+export async function runJson(args: string[], network: NetworkOptions = {}): Promise<unknown> {
   let out = '';
-  const run = spawnYtDlp(args, (line) => { out += line + '\n'; });
+  const run = spawnYtDlp(args, { proxy: network.proxy, onLine: (line) => { out += line + '\n'; } });
   await run.done;
   return JSON.parse(out);
 }
 
-export async function probe(url: string, cookies: Partial<CookieOptions> = {}, engineArgs: readonly string[] = []): Promise<ProbeResult> {
-  const info = await withCookieFallback(cookies, (cookie) => runJson(probeArgs(url, cookie, engineArgs)));
+export async function probe(url: string, options: EngineOptions = {}, engineArgs: readonly string[] = []): Promise<ProbeResult> {
+  const info = await withCookieFallback(options, (cookie) => runJson(probeArgs(url, cookie, engineArgs), options));
   return readProbe(info, url);
 }
 
@@ -165,6 +165,6 @@ export function readPlaylist(info: unknown): PlaylistResult {
 
 export async function probePlaylist(url: string, options: PlaylistOptions = {}): Promise<PlaylistResult> {
   const max = options.max ?? DEFAULT_PLAYLIST_MAX;
-  const info = await withCookieFallback(options, (cookie) => runJson(playlistArgs(url, max, cookie)));
+  const info = await withCookieFallback(options, (cookie) => runJson(playlistArgs(url, max, cookie), options));
   return readPlaylist(info);
 }

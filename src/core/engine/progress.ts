@@ -151,4 +151,3 @@ export function buildLiveArgs(job: LiveJob, ffmpegFolder: string = ffmpegDir()):
   ];
 }
 
-export { durfixPath, finalizeLiveRecording, fixTrimmedDuration, liveOutputPath } from './finalize.js';

@@ -1,9 +1,9 @@
 // Checks a candidate proxy: a tiny real extraction through it, and the exit address's location.
-import { spawn } from 'node:child_process';
 import { ytDlpPath } from '../config/binaries.js';
 import { errorMessage } from '../../common/errors.js';
-import { ErrorTail } from './lines.js';
-import { lastError } from './runner.js';
+import { killTree } from '../process/childProcess.js';
+import { runChild, type ChildRun } from '../process/run.js';
+import { ERROR_TAIL_CHARS, lastError } from './runner.js';
 import { parseProxyUrl, proxyDispatcher, tunnelFailure } from './proxyTunnel.js';
 import { open } from '../net/http.js';
 import { proxyArgs } from './proxyArgs.js';
@@ -28,7 +28,7 @@ export interface ProxyCheckOptions {
   timeoutMs?: number;
 }
 
-/** The engine runs with this candidate proxy only; the module-wide proxy is not involved. */
+/** The engine runs with this candidate proxy only; the proxy of the settings is not involved. */
 export function proxyTestArgs(proxy: string, videoUrl: string = proxyTestVideoUrl(), proxyArgv: readonly string[] = ['--proxy', proxy]): string[] {
   return [
     '--encoding', 'utf-8', ...proxyArgv, '--socket-timeout', '25',
@@ -45,14 +45,8 @@ export function proxyCheckOutcome(code: number | null, stdout: string, stderr: s
   return { ok: false, message: lastError(stderr) || PROXY_FAILED };
 }
 
-function endTree(pid: number | undefined, fallback: () => void): void {
-  try {
-    if (pid && process.platform !== 'win32') process.kill(-pid, 'SIGKILL');
-    else fallback();
-  } catch {
-    fallback();
-  }
-}
+/** Enough of the output to see that an id was printed. */
+const OUTPUT_KEPT_CHARS = 65536;
 
 export function testProxy(url: string | undefined | null, options: ProxyCheckOptions = {}): Promise<ProxyCheckResult> {
   const proxy = (url ?? '').trim();
@@ -66,29 +60,30 @@ export function testProxy(url: string | undefined | null, options: ProxyCheckOpt
       clearTimeout(timer);
       resolve(result);
     };
-    let child;
+    let run: ChildRun;
     let hidden: ReturnType<typeof proxyArgs> | undefined;
+    let out = '';
     try {
       // Writing the private options file can fail too (no usable temp folder); that is a result, not a throw.
       hidden = proxyArgs(proxy);
-      child = spawn(ytDlpPath(), proxyTestArgs(proxy, undefined, hidden.args), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
+      run = runChild(ytDlpPath(), proxyTestArgs(proxy, undefined, hidden.args), {
+        onLine: (line) => { if (out.length < OUTPUT_KEPT_CHARS) out += line + '\n'; },
+        errorTailChars: ERROR_TAIL_CHARS,
+        program: 'engine',
+      });
     } catch (err) {
       hidden?.cleanup();
       return settle({ ok: false, message: errorMessage(err) });
     }
     const optionsFile = hidden;
-    child.once('close', () => optionsFile.cleanup());
-    child.once('error', () => optionsFile.cleanup());
-    let out = '';
-    const errors = new ErrorTail();
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => { if (out.length < 65536) out += d; });
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => errors.push(d));
     timer = setTimeout(() => {
-      endTree(child.pid, () => child.kill('SIGKILL'));
+      killTree(run.child, 'SIGKILL');
       settle({ ok: false, message: PROXY_TIMED_OUT });
     }, options.timeoutMs ?? 30_000);
-    child.once('error', (err) => settle({ ok: false, message: err.message }));
-    child.once('close', (code) => settle(proxyCheckOutcome(code, out, errors.value())));
+    run.exit.then(
+      ({ code, errorTail }) => { optionsFile.cleanup(); settle(proxyCheckOutcome(code, out, errorTail.wholeLines())); },
+      (err: Error) => { optionsFile.cleanup(); settle({ ok: false, message: err.message }); },
+    );
   });
 }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cookieArgs, engineCommandLine, getProxy, isCookieDbError, lastError, parseVersion, setProxy, withCookieFallback } from './runner.js';
+import { cookieArgs, engineCommandLine, isCookieDbError, lastError, parseVersion, proxyOf, withCookieFallback } from './runner.js';
 
 test('command line: UTF-8 first, then the proxy when set, then the caller arguments', () => {
   const rows: Array<[string, string[], string[]]> = [
@@ -13,22 +13,19 @@ test('command line: UTF-8 first, then the proxy when set, then the caller argume
   for (const [proxy, args, expected] of rows) assert.deepEqual(engineCommandLine(args, proxy), expected);
 });
 
-test('setProxy stores the trimmed text and an absent value as empty', () => {
+test('the proxy option of a run is used trimmed; an absent or blank one means no proxy', () => {
   const rows: Array<[string | undefined | null, string]> = [
     ['  http://u:p@h:1  ', 'http://u:p@h:1'],
     [undefined, ''],
     [null, ''],
     ['   ', ''],
   ];
-  try {
-    for (const [input, stored] of rows) {
-      setProxy(input);
-      assert.equal(getProxy(), stored);
-      assert.deepEqual(engineCommandLine(['x']).slice(0, 4), stored ? ['--encoding', 'utf-8', '--proxy', stored] : ['--encoding', 'utf-8', 'x']);
-    }
-  } finally {
-    setProxy('');
+  for (const [input, used] of rows) {
+    const proxy = proxyOf({ proxy: input as string | undefined });
+    assert.equal(proxy, used);
+    assert.deepEqual(engineCommandLine(['x'], proxy).slice(0, 4), used ? ['--encoding', 'utf-8', '--proxy', used] : ['--encoding', 'utf-8', 'x']);
   }
+  assert.equal(proxyOf(undefined), '');
 });
 
 test('lastError picks the last line mentioning error, else the last line', () => {

@@ -1,24 +1,27 @@
-// The one place engine (yt-dlp) runs are started, with the module-wide proxy and cookie rules.
-import { spawn } from 'node:child_process';
+// The one place engine (yt-dlp) runs are started, with the proxy and cookie rules.
 import { statSync } from 'node:fs';
 import { ytDlpPath } from '../config/binaries.js';
 import { errorMessage } from '../../common/errors.js';
-import { logFailure } from '../log.js';
-import { ErrorTail, LineSplitter } from './lines.js';
+import { runChild } from '../process/run.js';
 import { proxyArgs } from './proxyArgs.js';
-import type { CookieOptions, EngineRun, EngineVersion } from './types.js';
+import type { CookieOptions, EngineRun, EngineVersion, NetworkOptions } from './types.js';
 
 export const COOKIE_BROWSERS = ['brave', 'chrome', 'chromium', 'edge', 'firefox', 'opera', 'safari', 'vivaldi', 'whale'] as const;
 
-let currentProxy = '';
+/**
+ * 64 KiB of error output is far more than the last error line needs, and keeps an engine that
+ * writes warnings for hours (a long live recording) from growing the text without limit.
+ */
+export const ERROR_TAIL_CHARS = 64 * 1024;
 
-/** Replaces the proxy of runs started from now on; runs in flight keep theirs. */
-export function setProxy(url?: string | null): void {
-  currentProxy = (url ?? '').trim();
+export interface EngineRunOptions extends NetworkOptions {
+  /** Receives each non-blank output line in order; the completion comes after the last one. */
+  onLine?: (line: string) => void;
 }
 
-export function getProxy(): string {
-  return currentProxy;
+/** The proxy as a run uses it: surrounding white space off, an absent one empty (no proxy). */
+export function proxyOf(options: NetworkOptions | undefined): string {
+  return (options?.proxy ?? '').trim();
 }
 
 /**
@@ -26,19 +29,21 @@ export function getProxy(): string {
  * otherwise write titles and paths in the system code page and the reported path would not match.
  * `proxyArgv` stands where the proxy goes (see proxyArgs: credentials never reach the command line).
  */
-export function engineCommandLine(args: readonly string[], proxy: string = currentProxy, proxyArgv: readonly string[] = proxy ? ['--proxy', proxy] : []): string[] {
+export function engineCommandLine(args: readonly string[], proxy = '', proxyArgv: readonly string[] = proxy ? ['--proxy', proxy] : []): string[] {
   return ['--encoding', 'utf-8', ...proxyArgv, ...args];
 }
 
 /**
- * Starts one engine run. On POSIX the engine leads its own process group, so the queue can end it
- * together with the ffmpeg it starts. The runner itself never ends a process.
+ * Starts one engine run through the proxy of `options` (none when it is empty). On POSIX the
+ * engine leads its own process group, so the queue can end it together with the ffmpeg it starts.
+ * The runner itself never ends a process.
  */
-export function spawnYtDlp(args: readonly string[], onLine?: (line: string) => void): EngineRun {
-  const proxy = proxyArgs(currentProxy);
+export function spawnYtDlp(args: readonly string[], options: EngineRunOptions = {}): EngineRun {
+  const proxyUrl = proxyOf(options);
+  const proxy = proxyArgs(proxyUrl);
   let run: EngineRun;
   try {
-    run = startEngine(ytDlpPath(), engineCommandLine(args, currentProxy, proxy.args), onLine);
+    run = startEngine(ytDlpPath(), engineCommandLine(args, proxyUrl, proxy.args), options.onLine);
   } catch (err) {
     proxy.cleanup();
     throw err;
@@ -47,44 +52,12 @@ export function spawnYtDlp(args: readonly string[], onLine?: (line: string) => v
   return run;
 }
 
-/** The runner's mechanics for any executable; exported for the benchmark and for tests. */
+/** The engine's outcome for any executable: exit code 0, or the chosen error line. Exported for the benchmark and for tests. */
 export function startEngine(executable: string, argv: readonly string[], onLine?: (line: string) => void): EngineRun {
-  const child = spawn(executable, [...argv], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-    detached: process.platform !== 'win32',
-  });
-  const deliver = (line: string) => {
-    if (!onLine) return;
-    try {
-      onLine(line);
-    } catch (err) {
-      logFailure('engine line handler failed', err);
-    }
-  };
-  const lines = new LineSplitter(deliver);
-  const errors = new ErrorTail();
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => lines.push(chunk));
-  child.stderr!.on('data', (chunk: string) => errors.push(chunk));
-
-  const done = new Promise<void>((resolve, reject) => {
-    let settled = false;
-    child.once('error', (err) => {
-      // A start failure (file not found, not executable) is the run's outcome.
-      if (settled) return;
-      settled = true;
-      reject(err);
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      lines.flush();
-      if (code === 0) return resolve();
-      const message = lastError(errors.value()) || `yt-dlp exited with code ${code === null ? 'null' : code}`;
-      reject(new Error(message));
-    });
+  const { child, exit } = runChild(executable, argv, { onLine, errorTailChars: ERROR_TAIL_CHARS, program: 'engine' });
+  const done = exit.then(({ code, errorTail }) => {
+    if (code === 0) return;
+    throw new Error(lastError(errorTail.wholeLines()) || `yt-dlp exited with code ${code === null ? 'null' : code}`);
   });
   return { child, done };
 }
@@ -146,10 +119,10 @@ export function parseVersion(output: string, now: number = Date.now()): EngineVe
   return { version, ageDays: Math.max(0, Math.floor((now - midnight) / 86_400_000)) };
 }
 
-export async function ytDlpVersion(): Promise<EngineVersion> {
+export async function ytDlpVersion(options: NetworkOptions = {}): Promise<EngineVersion> {
   let out = '';
   try {
-    const run = spawnYtDlp(['--version'], (line) => { out += line + '\n'; });
+    const run = spawnYtDlp(['--version'], { ...options, onLine: (line) => { out += line + '\n'; } });
     await run.done;
   } catch {
     // An unusable engine reports what it printed, usually nothing.
@@ -158,10 +131,10 @@ export async function ytDlpVersion(): Promise<EngineVersion> {
 }
 
 /** The engine's self-update; gives its whole output (and failure) as text and never fails. */
-export async function checkForUpdate(): Promise<string> {
+export async function checkForUpdate(options: NetworkOptions = {}): Promise<string> {
   let text = '';
   try {
-    const run = spawnYtDlp(['-U'], (line) => { text += line + '\n'; });
+    const run = spawnYtDlp(['-U'], { ...options, onLine: (line) => { text += line + '\n'; } });
     run.child.stderr?.on('data', (chunk: string | Buffer) => { text += String(chunk); });
     try {
       await run.done;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ffmpegDir } from '../config/binaries.js';
 import { probeArgs, runJson } from './probe.js';
 import { spawnYtDlp, withCookieFallback } from './runner.js';
-import type { CookieOptions, TranscriptOptions } from './types.js';
+import type { EngineOptions, TranscriptOptions } from './types.js';
 
 export const NO_TRANSCRIPT = 'No transcript is available for this video in the selected language.';
 
@@ -28,9 +28,9 @@ export function pickSubLang(info: unknown, lang: string): string | undefined {
   return base === undefined ? undefined : `${lang}-${base}`;
 }
 
-export async function resolveSubLang(url: string, lang: string, cookies: Partial<CookieOptions> = {}): Promise<string | undefined> {
+export async function resolveSubLang(url: string, lang: string, options: EngineOptions = {}): Promise<string | undefined> {
   try {
-    const info = await withCookieFallback(cookies, (cookie) => runJson(probeArgs(url, cookie)));
+    const info = await withCookieFallback(options, (cookie) => runJson(probeArgs(url, cookie), options));
     return pickSubLang(info, lang);
   } catch {
     return undefined;
@@ -92,7 +92,7 @@ export async function downloadTranscript(options: TranscriptOptions): Promise<st
   const ffmpegFolder = ffmpegDir();
   options.onProgress?.({ status: 'converting', progress: 15 });
   await withCookieFallback(options, async (cookie) => {
-    const run = spawnYtDlp(transcriptArgs({ ...options, lang, format }, cookie, ffmpegFolder));
+    const run = spawnYtDlp(transcriptArgs({ ...options, lang, format }, cookie, ffmpegFolder), { proxy: options.proxy });
     options.onChild?.(run.child);
     await run.done;
   });

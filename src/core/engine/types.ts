@@ -1,8 +1,12 @@
 // Shared records of the engine driver; other subsystems import them from here.
 import type { ChildProcess } from 'node:child_process';
 import type { MediaFormat } from '../../common/formatLabel.js';
+import type { ChildHandler } from '../process/childProcess.js';
+import type { ProgressEvent, ProgressHandler } from '../shared/progressEvent.js';
 
 export type { MediaFormat } from '../../common/formatLabel.js';
+export type { ChildHandler } from '../process/childProcess.js';
+export type { ProgressEvent, ProgressHandler, ProgressStatus } from '../shared/progressEvent.js';
 
 /** Which cookies the engine uses: a browser name or an exported cookies file (both may be empty). */
 export interface CookieOptions {
@@ -17,22 +21,10 @@ export interface EngineRun {
   done: Promise<void>;
 }
 
-export type ProgressStatus = 'downloading' | 'converting' | 'recording';
-
-/** A partial update of a queue item; absent fields leave the item unchanged. */
-export interface ProgressEvent {
-  status?: ProgressStatus;
-  progress?: number;
-  totalBytes?: number;
-  speed?: string;
-  eta?: string;
-  title?: string;
-  outputFile?: string;
-  size?: number;
+/** The network route of an engine run: a proxy URL, or empty (or absent) for none. */
+export interface NetworkOptions {
+  proxy?: string;
 }
-
-export type ProgressHandler = (event: ProgressEvent) => void;
-export type ChildHandler = (child: ChildProcess) => void;
 
 export interface ProbeResult {
   title: string;
@@ -69,7 +61,10 @@ export interface PlaylistResult {
   entries: PlaylistEntry[];
 }
 
-export interface PlaylistOptions extends Partial<CookieOptions> {
+/** What a read-only engine run (probe, caption lookup) takes: cookies and the network route. */
+export interface EngineOptions extends Partial<CookieOptions>, NetworkOptions {}
+
+export interface PlaylistOptions extends EngineOptions {
   /** Entry limit handed to the engine; 400 when left out. */
   max?: number;
 }
@@ -145,7 +140,7 @@ export interface EngineVersion {
 
 export type TranscriptFormat = 'srt' | 'vtt' | 'txt';
 
-export interface TranscriptOptions extends Partial<CookieOptions> {
+export interface TranscriptOptions extends EngineOptions {
   url: string;
   outputDir: string;
   lang?: string;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProgressEvent } from '../engine/types.js';
+import type { ProgressEvent } from '../shared/progressEvent.js';
 import { audioOnly, audioWithSilences, quietTone, silentWav, videoWebm } from '../../../test/media/fixtures.js';
 import { integratedLoudness, silences } from '../../../test/media/measure.js';
 import { probeFile } from '../../../test/harness/engine.js';
@@ -11,7 +11,7 @@ import {
   findPiece, loudnessEncoderArgs, loudnormBase, loudnormPass2, makeTempFolder, normalizeLoudness, normalizedExtension, normalizedOutputPath,
   parseLoudnormMeasurement, silenceDownloadArgs, silenceFilter, silenceFormat, silenceGap, silenceOutputPath, silenceRemove,
 } from './audio.js';
-import { probeDuration } from './runner.js';
+import { probeDuration } from './probes.js';
 
 const SUMMARY = `[Parsed_loudnorm_0 @ 0x55d5] \n{\n\t"input_i" : "-27.61",\n\t"input_tp" : "-12.30",\n\t"input_lra" : "0.40",\n\t"input_thresh" : "-37.62",\n\t"output_i" : "-16.05",\n\t"output_tp" : "-1.50",\n\t"output_lra" : "0.10",\n\t"output_thresh" : "-26.05",\n\t"normalization_type" : "linear",\n\t"target_offset" : "0.05"\n}\n`;
 const MEASURED = { input_i: '-27.61', input_tp: '-12.30', input_lra: '0.40', input_thresh: '-37.62', target_offset: '0.05' };

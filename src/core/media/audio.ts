@@ -4,10 +4,12 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CancelledError } from '../../common/errors.js';
 import { ffmpegDir, ffmpegPath } from '../config/binaries.js';
-import { sanitizeName } from '../engine/downloadArgs.js';
 import { spawnYtDlp } from '../engine/runner.js';
+import type { NetworkOptions } from '../engine/types.js';
+import { sanitizeName } from '../shared/texts.js';
 import { decimal, ensureOutputDir, extensionOf, finite, outputPath, requireFile, safeBaseName, type AbortableOptions, type ToolOptions } from './common.js';
-import { TextTail, probeDuration, probeVideoInfo, runFfmpeg, startMediaProcess } from './runner.js';
+import { runFfmpeg, runMediaProgram } from './ffmpegRun.js';
+import { probeDuration, probeVideoInfo } from './probes.js';
 
 export interface LoudnessOptions extends ToolOptions {
   inputFile: string;
@@ -102,28 +104,14 @@ export function loudnessEncoderArgs(ext: string, hasVideo: boolean): string[] {
 const MEASURE_TAIL_CHARS = 64 * 1024;
 
 /** The first pass: loudnorm measures and prints its JSON summary; any failure means no measurement. */
-export function measureLoudness(input: string, base: string, onChild?: (child: ChildProcess) => void): Promise<LoudnessMeasurement | undefined> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = startMediaProcess(ffmpegPath(), ['-hide_banner', '-nostdin', '-i', input, '-af', `${base}:print_format=json`, '-f', 'null', '-']);
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    onChild?.(child);
-    const tail = new TextTail(MEASURE_TAIL_CHARS);
-    child.stdout!.resume();
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => tail.push(chunk));
-    let settled = false;
-    child.once('error', () => {
-      if (!settled) { settled = true; resolve(undefined); }
-    });
-    child.once('close', () => {
-      if (!settled) { settled = true; resolve(parseLoudnormMeasurement(tail.value())); }
-    });
-  });
+export async function measureLoudness(input: string, base: string, onChild?: (child: ChildProcess) => void): Promise<LoudnessMeasurement | undefined> {
+  const args = ['-hide_banner', '-nostdin', '-i', input, '-af', `${base}:print_format=json`, '-f', 'null', '-'];
+  try {
+    const { errorTail } = await runMediaProgram(ffmpegPath(), args, { onChild, errorTailChars: MEASURE_TAIL_CHARS });
+    return parseLoudnormMeasurement(errorTail.value());
+  } catch {
+    return undefined;
+  }
 }
 
 export async function normalizeLoudness(o: LoudnessOptions): Promise<string> {
@@ -144,7 +132,8 @@ export async function normalizeLoudness(o: LoudnessOptions): Promise<string> {
   return output;
 }
 
-export interface SilenceOptions extends ToolOptions, AbortableOptions {
+/** A link is downloaded first, through the proxy of the network options. */
+export interface SilenceOptions extends ToolOptions, AbortableOptions, NetworkOptions {
   url?: string;
   /** A local file wins over the link. */
   inputFile?: string;
@@ -245,7 +234,7 @@ export async function silenceRemove(o: SilenceOptions): Promise<string> {
     } else {
       tempDir = makeTempFolder(o.outputDir, '.vev-silence-');
       o.onProgress?.({ status: 'downloading', progress: 5, title: o.title ?? '' });
-      const run = spawnYtDlp(silenceDownloadArgs(o.url ?? '', format, join(tempDir, 'in.%(ext)s'), ffmpegDir()));
+      const run = spawnYtDlp(silenceDownloadArgs(o.url ?? '', format, join(tempDir, 'in.%(ext)s'), ffmpegDir()), { proxy: o.proxy });
       o.onChild?.(run.child);
       await run.done;
       if (o.shouldAbort?.()) throw new CancelledError('canceled');

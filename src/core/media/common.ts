@@ -1,8 +1,9 @@
 // Pieces every tool operation shares: its options, output names and number texts.
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { sanitizeName, decimal } from '../engine/downloadArgs.js';
-import type { ChildHandler, ProgressHandler } from '../engine/types.js';
+import type { ChildHandler } from '../process/childProcess.js';
+import type { ProgressHandler } from '../shared/progressEvent.js';
+import { decimal, sanitizeName } from '../shared/texts.js';
 
 export { decimal };
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProgressEvent } from '../engine/types.js';
+import type { ProgressEvent } from '../shared/progressEvent.js';
 import { smallVideo, vp9Mp4 } from '../../../test/media/fixtures.js';
 import { probeFile } from '../../../test/harness/engine.js';
 import {

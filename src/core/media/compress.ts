@@ -3,7 +3,8 @@
 import { rmSync, statSync } from 'node:fs';
 import { humanBytes } from '../engine/progress.js';
 import { finite, clamp, ensureOutputDir, outputPath, requireFile, type ToolOptions } from './common.js';
-import { h264Args, probeVideoInfo, runFfmpegHw, useHardware, type VideoInfo } from './runner.js';
+import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
+import { probeVideoInfo, type VideoInfo } from './probes.js';
 
 export const LOSSLESS_CRF = 18;
 export const DEFAULT_CRF = 28;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProgressEvent } from '../engine/types.js';
+import type { ProgressEvent } from '../shared/progressEvent.js';
 import { smallVideo, videoMp4 } from '../../../test/media/fixtures.js';
 import { probeFile } from '../../../test/harness/engine.js';
 import {

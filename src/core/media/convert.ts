@@ -1,7 +1,9 @@
 // Container and audio-format conversion, and cutting a section out into a clip, GIF or snippet.
 import { join } from 'node:path';
 import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, safeBaseName, type ToolOptions } from './common.js';
-import { h264Args, probeVideoInfo, runFfmpeg, runFfmpegHw, useHardware } from './runner.js';
+import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
+import { runFfmpeg } from './ffmpegRun.js';
+import { probeVideoInfo } from './probes.js';
 
 export const VIDEO_TARGETS = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'gif'] as const;
 export const AUDIO_TARGETS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;

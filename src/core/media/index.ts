@@ -1,20 +1,15 @@
 // The media tools' public surface: every ffmpeg and ffprobe run of the application.
-export {
-  runFfmpeg,
-  runFfmpegHw,
-  nvencAvailable,
-  h264Args,
-  ffFilterPath,
-  probeDuration,
-  probeStreamDuration,
-  probeVideoInfo,
-  probeVideoDims,
-  localThumbnail,
-  thumbCacheDir,
-  ensureH264Mp4,
-  ERROR_TAIL_CHARS,
-} from './runner.js';
-export type { RunnerOptions, H264Options, VideoInfo, VideoDims, EnsureH264Options } from './runner.js';
+export { runFfmpeg, ERROR_TAIL_CHARS } from './ffmpegRun.js';
+export type { RunnerOptions } from './ffmpegRun.js';
+export { runFfmpegHw, nvencAvailable, h264Args } from './encoder.js';
+export type { H264Options } from './encoder.js';
+export { ffFilterPath } from './filterPath.js';
+export { probeDuration, probeStreamDuration, probeVideoInfo, probeVideoDims } from './probes.js';
+export type { VideoInfo, VideoDims } from './probes.js';
+export { localThumbnail, thumbCacheDir } from './thumbnail.js';
+export { ensureH264Mp4 } from './h264.js';
+export type { EnsureH264Options } from './h264.js';
+export { durfixPath, finalizeLiveRecording, fixTrimmedDuration, liveOutputPath } from './finalize.js';
 export { MISSING_FILE, MISSING_VIDEO } from './common.js';
 export type { ToolOptions, AbortableOptions } from './common.js';
 export { compressVideo, FACTORS, AUDIO_BITRATES, LOSSLESS_CRF, QUALITY_TIERS, MAX_HEIGHTS } from './compress.js';

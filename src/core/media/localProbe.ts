@@ -2,7 +2,7 @@
 // length and whether it has a picture, read by ffprobe, which opens far more than a browser.
 import { statSync } from 'node:fs';
 import { MISSING_FILE } from './common.js';
-import { ffprobeOutput } from './runner.js';
+import { ffprobeOutput } from './probes.js';
 
 export interface LocalMediaInfo {
   /** Seconds; absent when the container does not say. */

@@ -4,14 +4,15 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CancelledError } from '../../common/errors.js';
 import { ffmpegDir, ffmpegPath } from '../config/binaries.js';
-import { AUDIO_BITRATES as ENGINE_BITRATES, AUDIO_FORMATS, LOSSY_AUDIO_FORMATS, sanitizeName } from '../engine/downloadArgs.js';
+import { AUDIO_BITRATES as ENGINE_BITRATES, AUDIO_FORMATS, LOSSY_AUDIO_FORMATS } from '../engine/downloadArgs.js';
 import { cookieArgs, spawnYtDlp } from '../engine/runner.js';
-import type { CookieOptions } from '../engine/types.js';
+import type { EngineOptions } from '../engine/types.js';
+import { sanitizeName } from '../shared/texts.js';
 import { findPiece, makeTempFolder, removeFolder } from './audio.js';
 import type { AbortableOptions, ToolOptions } from './common.js';
-import { TextTail, lastNonEmptyLine, startMediaProcess } from './runner.js';
+import { lastNonEmptyLine, runMediaProgram } from './ffmpegRun.js';
 
-export interface MergeOptions extends Omit<ToolOptions, 'hw'>, AbortableOptions, Partial<CookieOptions> {
+export interface MergeOptions extends Omit<ToolOptions, 'hw'>, AbortableOptions, EngineOptions {
   urls?: string[];
   audioFormat?: string;
   audioBitrate?: number;
@@ -80,31 +81,9 @@ export function mergeOutputPath(outputDir: string, title: string | undefined, fo
   return join(outputDir, `${sanitizeName(title)}.${format}`);
 }
 
-function runJoin(args: string[], onChild?: (child: ChildProcess) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = startMediaProcess(ffmpegPath(), args);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    onChild?.(child);
-    const tail = new TextTail();
-    child.stdout!.resume();
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => tail.push(chunk));
-    let settled = false;
-    child.once('error', (err) => {
-      if (!settled) { settled = true; reject(err); }
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      if (code === 0) resolve();
-      else reject(new Error(lastNonEmptyLine(tail.value()) || 'ffmpeg merge failed'));
-    });
-  });
+async function runJoin(args: string[], onChild?: (child: ChildProcess) => void): Promise<void> {
+  const { code, errorTail } = await runMediaProgram(ffmpegPath(), args, { onChild });
+  if (code !== 0) throw new Error(lastNonEmptyLine(errorTail.value()) || 'ffmpeg merge failed');
 }
 
 export async function mergeAudio(o: MergeOptions): Promise<string> {
@@ -126,7 +105,7 @@ export async function mergeAudio(o: MergeOptions): Promise<string> {
       abort();
       labelShown = true;
       o.onProgress?.({ status: 'downloading', progress: Math.round((i / urls.length) * 88), speed: '', eta: '', title: fetchingLabel(o.title, i, urls.length) });
-      const run = spawnYtDlp(mergePieceArgs(urls[i]!, i, { format, bitrate, tempDir, cookies, ffmpegFolder: folder }));
+      const run = spawnYtDlp(mergePieceArgs(urls[i]!, i, { format, bitrate, tempDir, cookies, ffmpegFolder: folder }), { proxy: o.proxy });
       o.onChild?.(run.child);
       await run.done;
       const piece = findPiece(tempDir, `${pieceName(i)}.`, format);

@@ -7,7 +7,9 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, MISSING_VIDEO, type ToolOptions } from './common.js';
-import { h264Args, probeVideoDims, quotedFilterPath, runFfmpegHw, useHardware } from './runner.js';
+import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
+import { quotedFilterPath } from './filterPath.js';
+import { probeVideoDims } from './probes.js';
 
 export interface Overlay {
   type?: 'text' | 'image' | string;

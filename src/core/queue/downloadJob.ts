@@ -5,11 +5,11 @@ import { basename, dirname, extname, join } from 'node:path';
 import { errorMessage } from '../../common/errors.js';
 import { logFailure } from '../log.js';
 import { buildDownloadArgs } from '../engine/downloadArgs.js';
-import { fixTrimmedDuration } from '../engine/finalize.js';
 import { fmtEta, parseFfmpegTrimProgress, parseProgressLine } from '../engine/progress.js';
 import { isCookieDbError, spawnYtDlp } from '../engine/runner.js';
 import { resolveSubLang } from '../engine/transcript.js';
-import { ensureH264Mp4 } from '../media/runner.js';
+import { fixTrimmedDuration } from '../media/finalize.js';
+import { ensureH264Mp4 } from '../media/h264.js';
 import { throwIfStopped, type Job, type ProgressPatch } from './job.js';
 import type { QueueItem } from './types.js';
 
@@ -72,7 +72,7 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
   const fields: ProgressPatch = {};
 
   if (wantsSubs(item) && subsLang && subsLang !== 'all') {
-    const key = await resolveSubLang(item.url, subsLang, cookies);
+    const key = await resolveSubLang(item.url, subsLang, { ...cookies, proxy: options.proxy });
     if (key) {
       subsLang = key;
       ctx.progress({ subsLang });
@@ -93,11 +93,14 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
       cookiesBrowser: useCookies ? cookies.cookiesBrowser : '',
       cookiesFile: useCookies ? cookies.cookiesFile : '',
     });
-    const run = spawnYtDlp(args, (line) => {
-      const event = parseProgressLine(line);
-      if (!event) return;
-      if (event.outputFile) outputFile = event.outputFile;
-      ctx.progress(event);
+    const run = spawnYtDlp(args, {
+      proxy: options.proxy,
+      onLine: (line) => {
+        const event = parseProgressLine(line);
+        if (!event) return;
+        if (event.outputFile) outputFile = event.outputFile;
+        ctx.progress(event);
+      },
     });
     run.child.stderr?.on('data', (chunk: string | Buffer) => {
       const text = String(chunk);

@@ -5,7 +5,7 @@ export { PERSIST_DELAY_MS, PERSIST_MAX_WAIT_MS, publicView } from './itemStore.j
 export { isEncodeJob, jobKindOf, JOBS, JOB_KIND_NAMES, type JobKind, type JobKindName } from './jobs.js';
 export type { Job, JobContext, JobOptions, JobResult, ProgressPatch, StopReason } from './job.js';
 export { NO_OUTPUT_FOLDER, type QueueOptions } from './scheduler.js';
-export { killTree, JobHandle } from './killTree.js';
+export { JobHandle } from './jobHandle.js';
 export { NO_OUTPUT_MESSAGE } from './downloadJob.js';
 export { NO_RECORDING_MESSAGE } from './liveJob.js';
 export * from './types.js';

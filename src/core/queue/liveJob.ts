@@ -1,9 +1,9 @@
 // Records a live stream until it is stopped or ends, then remuxes the raw capture into an mp4.
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { finalizeLiveRecording } from '../engine/finalize.js';
 import { buildLiveArgs, parseFfmpegTrimProgress, parseLiveProgressLine } from '../engine/progress.js';
 import { spawnYtDlp } from '../engine/runner.js';
+import { finalizeLiveRecording } from '../media/finalize.js';
 import { JobStopped, stopReason, throwIfStopped, type Job, type JobResult } from './job.js';
 
 export const NO_RECORDING_MESSAGE = 'Recording stopped before any file was produced.';
@@ -57,9 +57,12 @@ export const runLive: Job<LiveParams & { tag: string }> = async (params, ctx) =>
         cookiesBrowser: options.cookiesBrowser,
         cookiesFile: options.cookiesFile,
       }),
-      (line) => {
-        const event = parseLiveProgressLine(line);
-        if (event) ctx.progress(event);
+      {
+        proxy: options.proxy,
+        onLine: (line) => {
+          const event = parseLiveProgressLine(line);
+          if (event) ctx.progress(event);
+        },
       },
     );
     ctx.attach(run.child);

@@ -14,6 +14,7 @@ export const runMerge: Job<MergeParams> = async (params, ctx) => {
     outputDir: ctx.options.outputDir,
     cookiesBrowser: ctx.options.cookiesBrowser,
     cookiesFile: ctx.options.cookiesFile,
+    proxy: ctx.options.proxy,
     urls: [...params.urls],
     audioFormat: params.audioFormat,
     audioBitrate: params.audioBitrate,

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Clock } from '../../common/clock.js';
 import type { JobContext, JobOptions, ProgressPatch, StopReason } from './job.js';
-import { JobHandle } from './killTree.js';
+import { JobHandle } from './jobHandle.js';
 import type { ItemFields } from './itemStore.js';
 import type { QueueItem } from './types.js';
 

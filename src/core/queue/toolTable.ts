@@ -100,6 +100,7 @@ const silence: ToolEntry<FileToolParams> = {
   },
   run: async (p, ctx) => wrote(await silenceRemove({
     ...media(ctx),
+    proxy: ctx.options.proxy,
     url: p.isLocalFile ? '' : p.input,
     inputFile: p.isLocalFile ? p.input : '',
     audioFormat: p.audioFormat,
@@ -128,7 +129,7 @@ export const TOOLS = {
       return { title: url || 'Transcript', fields: { videoFormat: format }, params: { input: url, lang: text(s.lang).trim() || 'en', transcriptFormat: format } };
     },
     run: async (p, ctx) => wrote(await downloadTranscript({
-      ...media(ctx), cookiesBrowser: ctx.options.cookiesBrowser, cookiesFile: ctx.options.cookiesFile,
+      ...media(ctx), cookiesBrowser: ctx.options.cookiesBrowser, cookiesFile: ctx.options.cookiesFile, proxy: ctx.options.proxy,
       url: p.input, lang: p.lang, format: p.transcriptFormat, tag: p.tag,
     })),
     encode: false,

@@ -7,7 +7,12 @@
 export class LineSplitter {
   private rest = '';
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  /**
+   * @param maxLine when set, an unterminated line longer than this is thrown away (a program
+   *   whose lines are all short is not worth buffering garbage for); the engine's JSON answers
+   *   are single lines of megabytes, so by default nothing is dropped.
+   */
+  constructor(private readonly onLine: (line: string) => void, private readonly maxLine = Infinity) {}
 
   push(chunk: string): void {
     // Only the new chunk is searched: a multi-megabyte JSON line arriving in many chunks must not
@@ -15,6 +20,7 @@ export class LineSplitter {
     let nl = chunk.indexOf('\n');
     if (nl === -1) {
       this.rest += chunk;
+      this.bound();
       return;
     }
     this.emit(this.rest + chunk.slice(0, nl));
@@ -27,6 +33,11 @@ export class LineSplitter {
       nl = chunk.indexOf('\n', start);
     }
     this.rest = chunk.slice(start);
+    this.bound();
+  }
+
+  private bound(): void {
+    if (this.rest.length > this.maxLine) this.rest = '';
   }
 
   private emit(line: string): void {
@@ -56,16 +67,14 @@ function hasNonBlank(text: string, start: number, end: number): boolean {
 }
 
 /**
- * 64 KiB of error output is far more than the last error line needs, and keeps an engine that
- * writes warnings for hours (a long live recording) from growing the text without limit.
+ * Holds the last `limit` characters of a stream, however long the run: the end of a program's
+ * error output is where it says why it failed.
  */
-export const ERROR_TAIL_CHARS = 64 * 1024;
-
 export class ErrorTail {
   private text = '';
   private dropped = false;
 
-  constructor(private readonly limit = ERROR_TAIL_CHARS) {}
+  constructor(private readonly limit: number) {}
 
   push(chunk: string): void {
     this.text += chunk;
@@ -73,12 +82,18 @@ export class ErrorTail {
     if (this.text.length > this.limit * 2) this.cut();
   }
 
-  /** The kept text; when older output was dropped, the first (possibly partial) line is removed too. */
+  /** The last `limit` characters as they came. */
   value(): string {
     if (this.text.length > this.limit) this.cut();
-    if (!this.dropped) return this.text;
-    const nl = this.text.indexOf('\n');
-    return nl === -1 ? this.text : this.text.slice(nl + 1);
+    return this.text;
+  }
+
+  /** The kept text without the first line when older output was dropped (that line may be partial). */
+  wholeLines(): string {
+    const text = this.value();
+    if (!this.dropped) return text;
+    const nl = text.indexOf('\n');
+    return nl === -1 ? text : text.slice(nl + 1);
   }
 
   private cut(): void {

@@ -2,9 +2,11 @@
 // capping a trimmed download at its video stream's own length.
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { probeStreamDuration, probeVideoInfo, runFfmpeg } from '../media/runner.js';
-import { decimal } from './downloadArgs.js';
-import type { ChildHandler, ProgressHandler } from './types.js';
+import type { ChildHandler } from '../process/childProcess.js';
+import type { ProgressHandler } from '../shared/progressEvent.js';
+import { decimal } from '../shared/texts.js';
+import { runFfmpeg } from './ffmpegRun.js';
+import { probeStreamDuration, probeVideoInfo } from './probes.js';
 
 /** The finished recording's path: ".part" off, the last extension off, ".mp4" on. */
 export function liveOutputPath(rawPath: string): string {

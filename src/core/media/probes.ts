@@ -1,0 +1,129 @@
+// The ffprobe readers: durations, video information and dimensions. None of them ever fails:
+// a missing ffprobe, a file it cannot read or an answer that cannot be parsed gives no values.
+import { statSync } from 'node:fs';
+import { ffprobePath } from '../config/binaries.js';
+import { runMediaProgram } from './ffmpegRun.js';
+
+/** Whole standard output of an ffprobe run, or nothing when ffprobe is missing or cannot start; the exit code is not looked at. */
+export async function ffprobeOutput(args: readonly string[]): Promise<string | undefined> {
+  let exe: string;
+  try {
+    exe = ffprobePath();
+  } catch {
+    return undefined;
+  }
+  if (!exe) return undefined;
+  let out = '';
+  try {
+    // Both readings (a number, a JSON document) are indifferent to blank lines and line ends.
+    await runMediaProgram(exe, args, { program: 'ffprobe', onLine: (line) => { out += line + '\n'; } });
+  } catch {
+    return undefined;
+  }
+  return out;
+}
+
+const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?/i;
+
+/** The leading number of a text when it is finite and above 0. */
+export function positiveLeadingNumber(text: string | undefined): number | undefined {
+  const m = LEADING_NUMBER.exec((text ?? '').trim());
+  if (!m) return undefined;
+  const n = Number(m[0]);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+const positive = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+};
+
+export async function probeDuration(path: string): Promise<number | undefined> {
+  const out = await ffprobeOutput(['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', path]);
+  return positiveLeadingNumber(out);
+}
+
+export async function probeStreamDuration(path: string, selector: string): Promise<number | undefined> {
+  const out = await ffprobeOutput(['-v', 'error', '-select_streams', selector, '-show_entries', 'stream=duration', '-of', 'default=nw=1:nk=1', path]);
+  return positiveLeadingNumber(out);
+}
+
+export interface VideoInfo {
+  duration?: number;
+  /** The video stream's own bit rate, not the container's. */
+  bitrate?: number;
+  audioBitrate?: number;
+  vcodec?: string;
+}
+
+interface ProbeStreamJson { codec_type?: string; codec_name?: string; bit_rate?: string | number; width?: number; height?: number }
+interface ProbeJson { streams?: ProbeStreamJson[]; format?: { duration?: string | number } }
+
+function parseJson(text: string | undefined): ProbeJson | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' ? (value as ProbeJson) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads an ffprobe JSON answer; the file size is asked for only when the video rate must be estimated. */
+export function readVideoInfo(json: ProbeJson, sizeOf: () => number | undefined): VideoInfo {
+  const streams = Array.isArray(json.streams) ? json.streams : [];
+  const duration = positive(json.format?.duration);
+  const videos = streams.filter((s) => s && s.codec_type === 'video');
+  // A cover picture is a video stream without a bit rate; a real track with one wins.
+  const video = videos.find((s) => s.bit_rate !== undefined && s.bit_rate !== '') ?? videos[0];
+  const audio = streams.find((s) => s && s.codec_type === 'audio');
+  let bitrate = video ? positive(video.bit_rate) : undefined;
+  const audioBitrate = audio ? positive(audio.bit_rate) : undefined;
+  if (bitrate === undefined && duration !== undefined) {
+    const size = sizeOf();
+    if (size !== undefined) {
+      const overall = (size * 8) / duration;
+      bitrate = positive(audioBitrate !== undefined ? Math.max(0, overall - audioBitrate) : overall);
+    }
+  }
+  const info: VideoInfo = {};
+  if (duration !== undefined) info.duration = duration;
+  if (bitrate !== undefined) info.bitrate = bitrate;
+  if (audioBitrate !== undefined) info.audioBitrate = audioBitrate;
+  if (video && typeof video.codec_name === 'string' && video.codec_name) info.vcodec = video.codec_name;
+  return info;
+}
+
+export async function probeVideoInfo(path: string): Promise<VideoInfo> {
+  const json = parseJson(await ffprobeOutput(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,bit_rate:format=duration', '-of', 'json', path]));
+  return json ? readVideoInfo(json, () => fileSize(path)) : {};
+}
+
+export interface VideoDims {
+  width?: number;
+  height?: number;
+  duration?: number;
+}
+
+export async function probeVideoDims(path: string): Promise<VideoDims> {
+  const json = parseJson(await ffprobeOutput(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:format=duration', '-of', 'json', path]));
+  if (!json) return {};
+  const first = Array.isArray(json.streams) ? json.streams[0] : undefined;
+  const dims: VideoDims = {};
+  const nonZero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : undefined);
+  const width = nonZero(first?.width);
+  const height = nonZero(first?.height);
+  const duration = positive(json.format?.duration);
+  if (width !== undefined) dims.width = width;
+  if (height !== undefined) dims.height = height;
+  if (duration !== undefined) dims.duration = duration;
+  return dims;
+}
