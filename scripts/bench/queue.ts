@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseProgressLine } from '../../src/core/engine/progress.js';
 import { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
-import type { Job, JobContext } from '../../src/core/queue/job.js';
+import { DOWNLOAD_OPTION_DEFAULTS, type Job, type JobContext } from '../../src/core/queue/job.js';
 
 const ITEMS = 1000;
 const RUNNING = 6;
@@ -41,7 +41,7 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
   const stopAll = new Promise<void>((r) => { release = r; });
   const contexts: JobContext[] = [];
   const job = progressJob(stopAll, contexts);
-  const options = { outputDir: dir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: RUNNING } as const;
+  const options = { outputDir: dir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: RUNNING, ...DOWNLOAD_OPTION_DEFAULTS } as const;
   const queue = new DownloadQueue({ persistPath: join(dir, 'queue.json'), jobs: { download: job }, options: () => options, history: { add: async () => ({}) as never } });
   // What the bridge does with every push: serialise the whole list for the page.
   let pushedBytes = 0;

@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadQueue } from '../../src/core/queue/downloadQueue.js';
+import { DOWNLOAD_OPTION_DEFAULTS } from '../../src/core/queue/job.js';
 import { HistoryStore } from '../../src/core/stores/history.js';
 import type { QueueOptions } from '../../src/core/queue/scheduler.js';
 import type { QueueItem } from '../../src/core/queue/types.js';
@@ -14,7 +15,7 @@ import { installEngineEnv } from '../harness/engine.js';
 export type TestQueueOptions = { -readonly [K in keyof QueueOptions]: QueueOptions[K] };
 
 export function testQueueOptions(outputDir: string, concurrency = 3): TestQueueOptions {
-  return { outputDir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency };
+  return { outputDir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency, ...DOWNLOAD_OPTION_DEFAULTS };
 }
 
 export interface QueueSetup {

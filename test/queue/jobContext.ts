@@ -3,7 +3,7 @@
 import { systemClock } from '../../src/common/clock.js';
 import { newId } from '../../src/common/ids.js';
 import { buildItem } from '../../src/core/queue/buildItem.js';
-import type { JobContext, JobOptions, JobResult, StopReason } from '../../src/core/queue/job.js';
+import { DOWNLOAD_OPTION_DEFAULTS, type JobContext, type JobOptions, type JobResult, type StopReason } from '../../src/core/queue/job.js';
 import type { ItemFields } from '../../src/core/queue/itemStore.js';
 import { JOBS, jobKindOf } from '../../src/core/queue/jobs.js';
 import { RunningJob } from '../../src/core/queue/runningJob.js';
@@ -20,7 +20,7 @@ export interface JobRun {
 }
 
 export function jobOptions(outputDir: string, extra: Partial<JobOptions> = {}): JobOptions {
-  return { outputDir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', ...extra };
+  return { outputDir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', ...DOWNLOAD_OPTION_DEFAULTS, ...extra };
 }
 
 /** Builds the item for `spec` and starts the job of its kind, as the scheduler would. */

@@ -35,6 +35,8 @@ export const TITLEBAR = {
 export const OVERLAY_COLOR = 'rgba(0, 0, 0, 0)';
 export const TITLEBAR_HEIGHT = 46;
 export const AUTO_UPDATE_DELAY_MS = 5000;
+/** The engine's record of what was downloaded, so a moved or renamed file is not fetched again. */
+export const ARCHIVE_FILE = 'download-archive.txt';
 export const APP_ICON = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
 
 // The updater pushes its state to the window itself; its event is one of the contract's.
@@ -161,7 +163,7 @@ export class Application {
 
   /** The settings the queue runs with, as they are now. */
   queueOptions(): QueueOptions {
-    return queueOptionsOf(this.settings.load());
+    return queueOptionsOf(this.settings.load(), undefined, join(this.dataDir, ARCHIVE_FILE));
   }
 
   /** The engine's network route as the settings hold it now; every engine run asks when it starts. */

@@ -15,10 +15,40 @@ const noFirefox = () => false;
 test('the queue reads every property from the store, the proxy composed', () => {
   const store = new SettingsStore(join(root, 'all'));
   store.save({ outputDir: '/out', hwEncode: true, downloadConcurrency: 5, outputSubfolder: 'site', outputDatePrefix: false, proxyType: 'socks5', proxyHost: 'h:1', proxyUser: 'u', proxyPass: 'p w', cookiesBrowser: 'auto' });
-  assert.deepEqual(queueOptionsOf(store.load(), noFirefox), {
+  assert.deepEqual(queueOptionsOf(store.load(), noFirefox, '/data/download-archive.txt'), {
     outputDir: '/out', cookiesBrowser: '', cookiesFile: '', hwEncode: true, outputSubfolder: 'site', outputDatePrefix: false,
     proxy: 'socks5://u:p%20w@h:1', concurrency: 5,
+    archiveFile: '/data/download-archive.txt', sponsorBlock: 'off', sponsorBlockCategories: ['sponsor', 'selfpromo', 'interaction'],
+    sponsorBlockApi: 'https://sponsor.ajay.app', embedChapters: true, rateLimitKiB: 0, downloadWindow: null,
   });
+});
+
+test('download options from the settings: archive, segments, chapters, rate and window', () => {
+  const store = new SettingsStore(join(root, 'download'));
+  const rows: [Partial<Settings>, object][] = [
+    [{ useArchive: false }, { archiveFile: '' }],
+    [{ useArchive: true }, { archiveFile: '/a.txt' }],
+    [{ sponsorBlock: 'remove', sponsorBlockCategories: ['intro'] }, { sponsorBlock: 'remove', sponsorBlockCategories: ['intro'] }],
+    [{ sponsorBlock: 'cut' }, { sponsorBlock: 'off' }],
+    [{ embedChapters: false }, { embedChapters: false }],
+    [{ rateLimitKiB: 512.4 }, { rateLimitKiB: 512 }],
+    [{ rateLimitKiB: -5 }, { rateLimitKiB: 0 }],
+    [{ rateLimitKiB: 'x' as unknown as number }, { rateLimitKiB: 0 }],
+    [{ downloadWindow: '23:00-07:00' }, { downloadWindow: { start: 1380, end: 420 } }],
+    [{ downloadWindow: 'nonsense' }, { downloadWindow: null }],
+  ];
+  for (const [patch, expected] of rows) {
+    store.save(patch);
+    const options = queueOptionsOf(store.load(), noFirefox, '/a.txt') as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(expected)) assert.deepEqual(options[key], value, `${JSON.stringify(patch)} ${key}`);
+  }
+  const saved = process.env.VANTRA_SPONSORBLOCK_URL;
+  process.env.VANTRA_SPONSORBLOCK_URL = 'http://127.0.0.1:9/';
+  try {
+    assert.equal(queueOptionsOf(store.load(), noFirefox).sponsorBlockApi, 'http://127.0.0.1:9');
+  } finally {
+    if (saved === undefined) delete process.env.VANTRA_SPONSORBLOCK_URL; else process.env.VANTRA_SPONSORBLOCK_URL = saved;
+  }
 });
 
 test('after settings-set the queue sees what it can use', () => {

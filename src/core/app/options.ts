@@ -3,6 +3,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { CookieOptions, EngineOptions, NetworkOptions } from '../engine/types.js';
+import { sponsorBlockApiUrl } from '../config/buildSettings.js';
+import { SPONSORBLOCK_MODES, type SponsorBlockMode } from '../engine/downloadExtras.js';
+import { parseWindow } from '../queue/downloadWindow.js';
 import { clampConcurrency, composeProxyUrl, proxyFieldsOf, type Settings } from '../config/settings.js';
 import type { QueueOptions } from '../queue/scheduler.js';
 import type { OutputSubfolder } from '../queue/types.js';
@@ -45,7 +48,7 @@ export function engineOpts(settings: Settings, hasFirefox?: () => boolean): Engi
  * The settings the queue runs with, read from the store each time the queue asks: when a job
  * starts and when the scheduler counts its limit. Nothing keeps a copy to be refreshed.
  */
-export function queueOptionsOf(settings: Settings, hasFirefox?: () => boolean): QueueOptions {
+export function queueOptionsOf(settings: Settings, hasFirefox?: () => boolean, archiveFile = ''): QueueOptions {
   return {
     outputDir: typeof settings.outputDir === 'string' ? settings.outputDir : '',
     ...cookieOpts(settings, hasFirefox),
@@ -54,5 +57,12 @@ export function queueOptionsOf(settings: Settings, hasFirefox?: () => boolean): 
     outputDatePrefix: Boolean(settings.outputDatePrefix),
     proxy: networkOpts(settings).proxy ?? '',
     concurrency: clampConcurrency(settings.downloadConcurrency),
+    archiveFile: settings.useArchive === false ? '' : archiveFile,
+    sponsorBlock: (SPONSORBLOCK_MODES as readonly string[]).includes(settings.sponsorBlock) ? (settings.sponsorBlock as SponsorBlockMode) : 'off',
+    sponsorBlockCategories: Array.isArray(settings.sponsorBlockCategories) ? settings.sponsorBlockCategories.map(String) : [],
+    sponsorBlockApi: sponsorBlockApiUrl(),
+    embedChapters: settings.embedChapters !== false,
+    rateLimitKiB: Math.max(0, Math.round(Number(settings.rateLimitKiB) || 0)),
+    downloadWindow: parseWindow(settings.downloadWindow),
   };
 }

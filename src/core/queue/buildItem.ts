@@ -1,4 +1,6 @@
 // Turns a request into a new queue item with every option validated; nothing is inserted here.
+import { validPickedFormat } from '../engine/downloadExtras.js';
+import type { PickedFormat } from '../engine/types.js';
 import { member, nonZero, positive, text, type Loose } from './specFields.js';
 import { isToolName, TOOLS, type ToolEntry, type ToolName } from './toolTable.js';
 import { AUDIO_BITRATES, AUDIO_FORMATS, GIF_FPS_OPTIONS, VIDEO_CONTAINERS, type QueueItem, type QueueSpec } from './types.js';
@@ -39,7 +41,19 @@ function plainDownload(s: Loose, id: string): QueueItem {
     subsResult: '',
     cookiesFellBack: false,
     fromWatch: s.fromWatch ? text(s.fromWatch) : undefined,
+    splitChapters: s.splitChapters === true ? true : undefined,
+    sponsorBlock: member(['off', 'mark', 'remove'] as const, s.sponsorBlock),
+    pickedFormat: audio ? undefined : pickedFormatOf(s.pickedFormat),
+    ignoreArchive: s.ignoreArchive === true ? true : undefined,
   });
+}
+
+/** A picked format is kept only with an id the engine can be asked for. */
+function pickedFormatOf(v: unknown): PickedFormat | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const raw = v as Loose;
+  const format: PickedFormat = { id: text(raw.id), hasAudio: raw.hasAudio === true, tag: text(raw.tag).slice(0, 60) };
+  return validPickedFormat(format) ? format : undefined;
 }
 
 function mergeItem(s: Loose, id: string): QueueItem {

@@ -8,6 +8,8 @@ import { buildDownloadArgs } from '../engine/downloadArgs.js';
 import { fmtEta, parseFfmpegTrimProgress, parseProgressLine } from '../engine/progress.js';
 import { isCookieDbError, spawnYtDlp } from '../engine/runner.js';
 import { resolveSubLang } from '../engine/transcript.js';
+import { isArchiveSkipLine } from '../engine/downloadExtras.js';
+import { jsRuntimeFor } from '../engine/engineFeatures.js';
 import { fixTrimmedDuration } from '../media/finalize.js';
 import { ensureH264Mp4 } from '../media/h264.js';
 import { throwIfStopped, type Job, type ProgressPatch } from './job.js';
@@ -55,7 +57,7 @@ export async function findSidecars(outputFile: string): Promise<string[]> {
 /** The item fields a download runs on. */
 export type DownloadParams = Pick<QueueItem,
   'url' | 'kind' | 'height' | 'audioFormat' | 'audioBitrate' | 'videoFormat' | 'gifFps' | 'trimStart' | 'trimEnd' | 'embedMetadata'
-  | 'embedThumbnail' | 'subsEmbed' | 'subsFile' | 'subsLang'>;
+  | 'embedThumbnail' | 'subsEmbed' | 'subsFile' | 'subsLang' | 'splitChapters' | 'sponsorBlock' | 'pickedFormat' | 'ignoreArchive'>;
 
 const DOWNLOAD_HISTORY = [
   'title', 'url', 'thumbnail', 'duration', 'kind', 'height', 'audioFormat', 'audioBitrate', 'videoFormat', 'trimStart', 'trimEnd',
@@ -69,7 +71,9 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
   let rateLimited = false;
   let subsLang = item.subsLang;
   let outputFile = '';
+  let archived = false;
   const fields: ProgressPatch = {};
+  const jsRuntime = await jsRuntimeFor();
 
   if (wantsSubs(item) && subsLang && subsLang !== 'all') {
     const key = await resolveSubLang(item.url, subsLang, { ...cookies, proxy: options.proxy });
@@ -92,10 +96,18 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
       outputDatePrefix: options.outputDatePrefix,
       cookiesBrowser: useCookies ? cookies.cookiesBrowser : '',
       cookiesFile: useCookies ? cookies.cookiesFile : '',
+      archiveFile: item.ignoreArchive ? '' : options.archiveFile,
+      sponsorBlock: item.sponsorBlock ?? options.sponsorBlock,
+      sponsorBlockCategories: options.sponsorBlockCategories,
+      sponsorBlockApi: options.sponsorBlockApi,
+      embedChapters: options.embedChapters,
+      rateLimitKiB: options.rateLimitKiB,
+      jsRuntime,
     });
     const run = spawnYtDlp(args, {
       proxy: options.proxy,
       onLine: (line) => {
+        if (isArchiveSkipLine(line)) archived = true;
         const event = parseProgressLine(line);
         if (!event) return;
         if (event.outputFile) outputFile = event.outputFile;
@@ -121,11 +133,13 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
     }
   }
 
+  if (archived && !outputFile) return { outputFile: '', historyFields: [], alreadyDownloaded: true };
   // A resumed download whose file was already complete may announce it no more.
   outputFile ||= ctx.current().outputFile;
   if (!outputFile) throw new Error(NO_OUTPUT_MESSAGE);
 
-  if (item.kind === 'video' && item.videoFormat === 'mp4') {
+  // A picked format is kept as it is: the file tag names it, so no H.264 pass may change it.
+  if (item.kind === 'video' && item.videoFormat === 'mp4' && !item.pickedFormat) {
     if (signal.aborted) throw new Error(STOPPED_BEFORE_TRANSCODE);
     await ctx.exclusiveEncode(async () => {
       // A stop may have come while this pass waited for the one before it.

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { ManualClock } from '../../common/clock.js';
 import type { HistoryEntry, HistoryRecord } from '../stores/history.js';
 import { DownloadQueue } from './downloadQueue.js';
-import { JobStopped, stopReason, type Job, type JobContext, type JobResult, type ProgressPatch } from './job.js';
+import { DOWNLOAD_OPTION_DEFAULTS, JobStopped, stopReason, type Job, type JobContext, type JobResult, type ProgressPatch } from './job.js';
 import { JOB_KIND_NAMES } from './jobs.js';
 import type { QueueOptions } from './scheduler.js';
 import type { QueueSpec } from './types.js';
@@ -28,7 +28,7 @@ interface Run {
 }
 
 const testOptions = (): { -readonly [K in keyof QueueOptions]: QueueOptions[K] } => ({
-  outputDir: '/tmp/out', cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: 3,
+  outputDir: '/tmp/out', cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: 3, ...DOWNLOAD_OPTION_DEFAULTS,
 });
 
 /**

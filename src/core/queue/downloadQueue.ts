@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../../common/clock.js';
 import { newId } from '../../common/ids.js';
 import type { HistorySink } from '../stores/history.js';
 import { buildItem } from './buildItem.js';
-import type { Job } from './job.js';
+import { DOWNLOAD_OPTION_DEFAULTS, type Job } from './job.js';
 import { ItemStore } from './itemStore.js';
 import type { JobKindName } from './jobs.js';
 import { Scheduler, type QueueOptions } from './scheduler.js';
@@ -25,7 +25,7 @@ export interface DownloadQueueOptions {
 
 /** With no settings at hand: nowhere to write, so nothing starts. */
 const NO_OPTIONS: QueueOptions = Object.freeze({
-  outputDir: '', cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: 3,
+  outputDir: '', cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: 3, ...DOWNLOAD_OPTION_DEFAULTS,
 });
 
 /** The fields a background lookup may fill in on an item. */
@@ -191,5 +191,6 @@ export class DownloadQueue {
   /** On the way out: every running job's process tree is ended; their items are left as they are. */
   stopAll(): void {
     this.scheduler.stopAll('exit');
+    this.scheduler.dispose();
   }
 }

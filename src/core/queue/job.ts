@@ -34,7 +34,27 @@ export interface JobOptions {
   readonly outputDatePrefix: boolean;
   /** The proxy URL the engine goes through, or empty. */
   readonly proxy: string;
+  /** The engine's download archive file; empty: no archive. */
+  readonly archiveFile: string;
+  /** Sponsor segments: "off", "mark" or "remove", with the categories and the service address. */
+  readonly sponsorBlock: 'off' | 'mark' | 'remove';
+  readonly sponsorBlockCategories: readonly string[];
+  readonly sponsorBlockApi: string;
+  /** Chapter markers in containers that carry them. */
+  readonly embedChapters: boolean;
+  /** KiB per second for each download; 0: unlimited. */
+  readonly rateLimitKiB: number;
 }
+
+/** The download options as a user who never changed them has them. */
+export const DOWNLOAD_OPTION_DEFAULTS = Object.freeze({
+  archiveFile: '',
+  sponsorBlock: 'off',
+  sponsorBlockCategories: Object.freeze([] as string[]),
+  sponsorBlockApi: '',
+  embedChapters: true,
+  rateLimitKiB: 0,
+} as const satisfies Partial<JobOptions>);
 
 /** What a running job may report about its item: progress, never an end status. */
 export type ProgressPatch = Partial<Omit<QueueItem, 'id' | 'status' | 'params'>> & {
@@ -82,6 +102,11 @@ export interface JobResult {
   fields?: ProgressPatch;
   historyFields: readonly (keyof HistoryRecord & keyof QueueItem)[];
   history?: Partial<HistoryRecord>;
+  /**
+   * Nothing was made: the engine's archive already held the video. The item ends done with
+   * `alreadyDownloaded`, naming the earlier file when the history knows it; no entry is added.
+   */
+  alreadyDownloaded?: boolean;
 }
 
 /**

@@ -30,11 +30,13 @@ const download: JobKind<DownloadParams> = {
   params: (i) => ({
     url: i.url, kind: i.kind, height: i.height, audioFormat: i.audioFormat, audioBitrate: i.audioBitrate, videoFormat: i.videoFormat,
     gifFps: i.gifFps, trimStart: i.trimStart, trimEnd: i.trimEnd, embedMetadata: i.embedMetadata, embedThumbnail: i.embedThumbnail,
-    subsEmbed: i.subsEmbed, subsFile: i.subsFile, subsLang: i.subsLang,
+    subsEmbed: i.subsEmbed, subsFile: i.subsFile, subsLang: i.subsLang, splitChapters: i.splitChapters, sponsorBlock: i.sponsorBlock,
+    pickedFormat: i.pickedFormat, ignoreArchive: i.ignoreArchive,
   }),
   encode: false,
   stopsFromStart: false,
   pauseEnds: 'paused',
+  startFields: { alreadyDownloaded: undefined, waitingUntil: undefined },
 };
 
 const merge: JobKind<MergeParams> = {
@@ -43,6 +45,7 @@ const merge: JobKind<MergeParams> = {
   encode: true,
   stopsFromStart: true,
   pauseEnds: 'paused',
+  startFields: { waitingUntil: undefined },
 };
 
 function toolKind(entry: ToolEntry<{ input: string }>, name: string): JobKind<{ input: string } & ToolInputs> {

@@ -1,6 +1,7 @@
 // Starts queued items under the concurrency limit, keeps heavy encodes one at a time, holds
 // each started job's stop signal, and hands every ended job to the settle step.
-import type { Clock } from '../../common/clock.js';
+import type { Clock, TimerHandle } from '../../common/clock.js';
+import { windowState, type DownloadWindow } from './downloadWindow.js';
 import type { HistorySink } from '../stores/history.js';
 import type { Job, JobOptions, StopReason } from './job.js';
 import type { ItemStore } from './itemStore.js';
@@ -15,7 +16,12 @@ export const NO_OUTPUT_FOLDER = 'No output folder set.';
 export interface QueueOptions extends JobOptions {
   /** How many jobs may run at once (1 to 6). */
   readonly concurrency: number;
+  /** When new downloads may start; absent or null: any time. */
+  readonly downloadWindow?: DownloadWindow | null;
 }
+
+/** Downloads from the network wait for the window; local tools, transcripts and recordings do not. */
+const HELD_BY_WINDOW: ReadonlySet<JobKindName> = new Set(['download', 'merge']);
 
 export interface SchedulerDeps {
   store: ItemStore;
@@ -29,6 +35,8 @@ export interface SchedulerDeps {
 export class Scheduler {
   private readonly running = new Map<string, RunningJob>();
   private encodeChain: Promise<void> = Promise.resolve();
+  private windowTimer: TimerHandle | null = null;
+  private windowOpensAt = 0;
 
   constructor(private readonly deps: SchedulerDeps) {}
 
@@ -72,13 +80,15 @@ export class Scheduler {
       });
       return;
     }
+    const held = this.holdOutsideWindow(options);
     for (;;) {
       if (this.running.size >= options.concurrency) return;
       const items = store.all();
       // A removed item keeps its place under the limit until its job ends, but no longer
       // counts as the running encode job.
       const encodeRunning = items.some((i) => this.running.has(i.id) && JOBS[jobKindOf(i)].encode);
-      const next = items.find((i) => i.status === 'queued' && !this.running.has(i.id) && !(encodeRunning && JOBS[jobKindOf(i)].encode));
+      const next = items.find((i) => i.status === 'queued' && !this.running.has(i.id) && !(encodeRunning && JOBS[jobKindOf(i)].encode)
+        && !(held && HELD_BY_WINDOW.has(jobKindOf(i))));
       if (!next) return;
       this.start(next, options);
     }
@@ -120,6 +130,38 @@ export class Scheduler {
     })();
   }
 
+  /**
+   * Outside the download window: marks the waiting downloads with the time it opens and sets one
+   * wake-up for then. Inside it: clears the marks. Answers whether downloads are held.
+   */
+  private holdOutsideWindow(options: QueueOptions): boolean {
+    const { store, clock } = this.deps;
+    const state = windowState(options.downloadWindow, clock.now());
+    const label = state.open ? undefined : state.label;
+    store.batch(() => {
+      for (const item of store.all()) {
+        const waits = item.status === 'queued' && HELD_BY_WINDOW.has(jobKindOf(item));
+        const wanted = waits ? label : undefined;
+        if (item.waitingUntil !== wanted) store.patch(item.id, { waitingUntil: wanted });
+      }
+    });
+    if (state.open) {
+      clock.clearTimeout(this.windowTimer);
+      this.windowTimer = null;
+    } else if (!this.windowTimer || this.windowOpensAt !== state.opensAt) {
+      clock.clearTimeout(this.windowTimer);
+      this.windowOpensAt = state.opensAt;
+      this.windowTimer = clock.setTimeout(() => { this.windowTimer = null; this.tick(); }, state.opensAt - clock.now());
+    }
+    return !state.open;
+  }
+
+  /** Stops the wake-up of the download window (the queue is being shut down). */
+  dispose(): void {
+    this.deps.clock.clearTimeout(this.windowTimer);
+    this.windowTimer = null;
+  }
+
   /** Runs `task` after every task handed in before it has finished; the chain itself never fails. */
   private exclusiveEncode<T>(task: () => Promise<T>): Promise<T> {
     const run = this.encodeChain.then(task);
@@ -137,5 +179,11 @@ function jobOptions(o: QueueOptions): JobOptions {
     outputSubfolder: o.outputSubfolder,
     outputDatePrefix: o.outputDatePrefix,
     proxy: o.proxy,
+    archiveFile: o.archiveFile,
+    sponsorBlock: o.sponsorBlock,
+    sponsorBlockCategories: [...o.sponsorBlockCategories],
+    sponsorBlockApi: o.sponsorBlockApi,
+    embedChapters: o.embedChapters,
+    rateLimitKiB: o.rateLimitKiB,
   };
 }

@@ -38,6 +38,7 @@ export function lastLine(message: string): string {
  */
 export async function settle(input: SettleInput, history: HistorySink): Promise<ItemFields | null> {
   const { outcome, reason } = input;
+  if (outcome.ok && outcome.result.alreadyDownloaded) return alreadyDownloaded(input.item, history);
   if (outcome.ok) return finished(input.item, outcome.result, history);
   if (reason === 'exit') return null;
   const ended = { speed: '', eta: '' };
@@ -65,6 +66,23 @@ async function finished(item: Readonly<QueueItem>, result: JobResult, history: H
     logFailure('history.add failed', err);
   }
   return fields;
+}
+
+/**
+ * A video the archive held: nothing was fetched and nothing new is recorded. The row names the
+ * newest file the history has for the same link, when it is still there.
+ */
+async function alreadyDownloaded(item: Readonly<QueueItem>, history: HistorySink): Promise<ItemFields> {
+  let earlier = '';
+  try {
+    for (const entry of (await history.list?.()) ?? []) {
+      if (entry.url !== item.url || !entry.outputFile) continue;
+      if (await stat(entry.outputFile).then((s) => s.isFile(), () => false)) { earlier = entry.outputFile; break; }
+    }
+  } catch (err) {
+    logFailure('history lookup failed', err);
+  }
+  return { status: 'done', alreadyDownloaded: true, outputFile: earlier, progress: 100, speed: '', eta: '', error: '' };
 }
 
 /**

@@ -1,5 +1,7 @@
 // The records of the download queue: requests, items, statuses and the fixed option lists.
 
+import type { PickedFormat } from '../engine/types.js';
+
 export type ItemStatus = 'queued' | 'downloading' | 'converting' | 'recording' | 'paused' | 'done' | 'error' | 'canceled';
 
 export const BUSY_STATUSES: readonly ItemStatus[] = ['queued', 'downloading', 'converting', 'recording'];
@@ -36,6 +38,12 @@ export interface DownloadSpec {
   subsFile?: boolean;
   subsLang?: string;
   fromWatch?: string;
+  splitChapters?: boolean;
+  /** "off", "mark" or "remove"; anything else leaves the setting in charge. */
+  sponsorBlock?: string;
+  /** A format id from the probe, whether it carries audio, and how the file tag names it. */
+  pickedFormat?: { id?: unknown; hasAudio?: unknown; tag?: unknown };
+  ignoreArchive?: boolean;
   merge?: boolean;
   urls?: unknown;
   tool?: undefined;
@@ -85,6 +93,18 @@ export interface QueueItem {
   subsResult?: '' | 'ok' | 'none' | 'ratelimited';
   cookiesFellBack?: boolean;
   fromWatch?: string;
+  /** One file per chapter, in a folder named after the video. */
+  splitChapters?: boolean;
+  /** This download's own sponsor-segment choice; absent: the setting's. */
+  sponsorBlock?: 'off' | 'mark' | 'remove';
+  /** A format picked from the probe's list; absent: the automatic choice. */
+  pickedFormat?: PickedFormat;
+  /** Fetch even when the download archive holds the video ("Download again"). */
+  ignoreArchive?: boolean;
+  /** Ended without fetching: the archive says it was downloaded before. */
+  alreadyDownloaded?: boolean;
+  /** Outside the download window: the time of day it opens ("23:00"). */
+  waitingUntil?: string;
   status: ItemStatus;
   progress: number;
   speed: string;
@@ -105,7 +125,8 @@ export interface QueueItem {
 export const PUBLIC_FIELDS = [
   'id', 'url', 'title', 'thumbnail', 'duration', 'kind', 'height', 'probeHeight', 'audioFormat', 'audioBitrate',
   'videoFormat', 'trimStart', 'trimEnd', 'embedMetadata', 'embedThumbnail', 'subsEmbed', 'subsFile', 'subsLang',
-  'subsResult', 'cookiesFellBack', 'fromWatch', 'merge', 'mergeCount', 'tool', 'status', 'progress', 'speed', 'eta',
+  'subsResult', 'cookiesFellBack', 'fromWatch', 'splitChapters', 'sponsorBlock', 'pickedFormat', 'ignoreArchive',
+  'alreadyDownloaded', 'waitingUntil', 'merge', 'mergeCount', 'tool', 'status', 'progress', 'speed', 'eta',
   'totalBytes', 'size', 'error', 'outputFile', 'elapsedSec',
 ] as const satisfies readonly (keyof QueueItem)[];
 

@@ -62,6 +62,8 @@ export interface HistoryRecord {
 /** The part of the store the queue's jobs use. */
 export interface HistorySink {
   add(rec: HistoryRecord): Promise<HistoryEntry>;
+  /** The entries, newest first; names the earlier file of a video the archive skipped. */
+  list?(): Promise<HistoryEntry[]>;
 }
 
 const positive = (v: unknown): number | undefined => {

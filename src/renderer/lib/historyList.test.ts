@@ -69,5 +69,6 @@ test('download again: the request rebuilt from the entry', () => {
       url: yt.url, title: 'Title', kind: 'video', videoFormat: 'mp4', embedMetadata: true, embedThumbnail: true, subsEmbed: false, subsFile: false, subsLang: 'en',
     }],
   ];
-  for (const [e, spec] of rows) assert.deepEqual(redownloadSpec(e), spec);
+  // Every one is asked for again on purpose, so the download archive is bypassed.
+  for (const [e, spec] of rows) assert.deepEqual(redownloadSpec(e), { ...spec, ignoreArchive: true });
 });

@@ -76,6 +76,8 @@ export function redownloadSpec(e: HistoryEntry): DownloadRequest {
     subsEmbed: !!e.subsEmbed,
     subsFile: !!e.subsFile,
     subsLang: e.subsLang === 'all' ? 'all' : 'en',
+    // Asked for on purpose: the download archive must not skip it.
+    ignoreArchive: true,
   };
   for (const k of Object.keys(spec) as (keyof DownloadRequest)[]) if (spec[k] === undefined) delete spec[k];
   return spec;
