@@ -97,7 +97,7 @@ test('History lists finished downloads, filters them, and its actions reach the 
     const { arg, answer } = await p.answerOf('addToQueue');
     assert.deepEqual(arg, {
       url: videoUrl, title: 'Mountain Lake Timelapse', kind: 'video', height: 240, videoFormat: 'mp4',
-      embedMetadata: true, embedThumbnail: true, subsEmbed: false, subsFile: false, subsLang: 'en',
+      embedMetadata: true, embedThumbnail: true, subsEmbed: false, subsFile: false, subsLang: 'en', ignoreArchive: true,
     });
     await page.locator('section[data-view="home"]').waitFor({ state: 'visible' });
     await finished(answer.result as string);
