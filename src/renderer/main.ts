@@ -34,6 +34,7 @@ import { createTranscriptView } from './views/transcript.js';
 import { createWatchView, watchState } from './views/watch.js';
 import type { HomeView } from './views/home.js';
 import { accessInfo, ADD_PARAM } from './lib/remoteAccess.js';
+import { showFile } from './widgets/openHere.js';
 
 export const HISTORY_REFRESH_MS = 900;
 export const ENGINE_VERSION_DELAY_MS = 1500;
@@ -107,7 +108,7 @@ function boot(): void {
 
   configureRows({
     call: (op, id) => api[op](id),
-    showItem: (path) => api.showItem(path),
+    showItem: (path) => showFile(api, path),
     removeHistory: (id) => {
       api.history.remove(id).catch(() => {});
       ctx.history = ctx.history.filter((e) => e.id !== id);

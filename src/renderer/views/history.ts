@@ -7,6 +7,7 @@ import { detectPlatform, platformIcon } from '../lib/links.js';
 import { historyRow, tagFor } from '../lib/rows.js';
 import { h, setHidden } from '../widgets/dom.js';
 import { icon } from '../widgets/icons.js';
+import { openFile } from '../widgets/openHere.js';
 import { fillOptions } from '../widgets/selects.js';
 import { pageFrame, type View } from './page.js';
 
@@ -49,8 +50,8 @@ export function createHistoryView(ctx: AppContext): View {
           h('span', { class: 'format-tag' }, tagFor(historyRow(e)))),
         h('div', { class: 'history-meta' }, historyMeta(e))),
       h('div', { class: 'history-actions' },
-        textButton('Open', () => { ctx.api.openPath(file).catch(() => {}); }),
-        textButton('Show in folder', () => { ctx.api.showItem(file).catch(() => {}); }),
+        textButton('Open', () => { openFile(ctx.api, file).catch(() => {}); }),
+        textButton('Show in folder', () => { ctx.api.showItem(file).catch(() => {}); }, 'btn small local-only'),
         again,
         textButton('Remove', () => {
           ctx.api.history.remove(e.id).catch(() => {});

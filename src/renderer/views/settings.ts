@@ -11,6 +11,7 @@ import { h, labelButton, setHidden, setText } from '../widgets/dom.js';
 import { writeMsg } from '../widgets/messageLine.js';
 import { fillOptions, fillQualitySelect } from '../widgets/selects.js';
 import { addFolderView, addOrganizeSurface, chooseOutputFolder } from './organize.js';
+import { openLink } from '../widgets/openHere.js';
 import { pageFrame, type View } from './page.js';
 import { createRemoteAccessCards } from './remoteAccess.js';
 
@@ -147,7 +148,7 @@ export function createSettingsView(ctx: AppContext): View {
 
   const legal = (text: string, url: string, id: string) => {
     const b = h('button', { type: 'button', class: 'link-btn', id }, text);
-    b.addEventListener('click', () => { ctx.api.openExternal(url).catch(() => {}); });
+    b.addEventListener('click', () => { openLink(ctx.api, url).catch(() => {}); });
     return b;
   };
 
