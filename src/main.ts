@@ -84,6 +84,7 @@ async function main(argv: string[]): Promise<void> {
   const isForbiddenMedia = dataFolderGuard(dataDir, thumbCacheDir(dataDir));
   const accessDeps = { dataDir, bridge: app.bridge, settings: () => app.settings.load(), cacheDir: thumbCacheDir(dataDir), dataGuard: isForbiddenMedia };
   let remote: RemoteAccess | null = null;
+  const access = loopbackAccessRoutes(accessDeps, () => remote);
 
   const shell = await startWebShellServer({
     token,
@@ -98,7 +99,8 @@ async function main(argv: string[]): Promise<void> {
       res.writeHead(204);
       res.end();
       return true;
-    }, ...loopbackAccessRoutes(accessDeps, () => remote)],
+    }, ...access.routes],
+    ownAuthRoutes: access.ownAuthRoutes,
   });
   if (remotePlan) remote = await startRemoteAccess(remotePlan, { ...accessDeps, shell });
   const address = `http://127.0.0.1:${shell.port}/#token=${token}`;

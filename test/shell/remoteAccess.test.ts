@@ -208,6 +208,11 @@ test('a remote device logs in, sends a link in and downloads the file; everythin
     const made = JSON.parse((await client.http(at('/api/keys'), { method: 'POST', headers: { ...own, Origin: origin, 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'phone' }) })).body) as { key: string };
     assert.match(made.key, /^vx_/);
     assert.equal((await client.http(at('/api/add'), { method: 'POST', headers: { Authorization: 'Bearer vx_wrong', 'Content-Type': 'application/json' }, body: '{}' })).status, 401);
+    // On loopback the key opens the intake too (no link: the route itself answers), a wrong one nothing.
+    const keyed = await core.http('/api/add', { method: 'POST', auth: false, headers: { Authorization: `Bearer ${made.key}` } });
+    assert.equal(keyed.status, 400);
+    assert.deepEqual(JSON.parse(keyed.body.toString()), { error: 'Send the link as "url".' });
+    assert.equal((await core.http('/api/add', { method: 'POST', auth: false, headers: { Authorization: 'Bearer vx_wrong' } })).status, 401);
     // The key opens nothing but the link intake.
     assert.equal((await client.http(at('/api/access'), { headers: { Authorization: `Bearer ${made.key}` } })).status, 401);
     const url = await addVideo(site, 'remote-dl', { title: 'Sent from a phone' });

@@ -8,6 +8,7 @@ import type { ApiKeys } from './apiKeys.js';
 import { BodyTooLarge, bodyFields, readBody, sendJson } from './httpBody.js';
 import { ADD_ROUTE } from './remoteLane.js';
 import { readRemoteConfig, writeRemoteConfig, type RemoteConfig } from './remoteConfig.js';
+import { bearerToken } from './security.js';
 import type { ExtraRoute } from './server.js';
 
 export const ACCESS_ROUTE = '/api/access';
@@ -85,22 +86,35 @@ async function fieldsOf(req: IncomingMessage, res: ServerResponse): Promise<Reco
   }
 }
 
+/** `POST /api/add`: the link and the Home choices in, the new item's id out. */
+async function addLink(opts: Pick<AccessRoutesOptions, 'bridge' | 'settings'>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const fields = await fieldsOf(req, res);
+  if (!fields) return;
+  if (typeof fields.url !== 'string' || !fields.url.trim()) return sendJson(res, 400, { error: 'Send the link as "url".' });
+  try {
+    const id = await callBridge(opts.bridge, 'addToQueue', addRequestFrom(fields, opts.settings()));
+    sendJson(res, 200, { ok: true, id });
+  } catch (err) {
+    sendJson(res, 400, { error: (err as Error).message });
+  }
+}
+
+/** The link intake for a script holding an API key, on a listener whose own gate knows only its token. */
+export function apiKeyAddRoute(opts: Pick<AccessRoutesOptions, 'bridge' | 'settings' | 'apiKeys'>): ExtraRoute {
+  return async (req, res, url) => {
+    if (url.pathname !== ADD_ROUTE || req.method !== 'POST') return false;
+    const bearer = bearerToken(req.headers);
+    if (!bearer || !opts.apiKeys.verify(bearer)) return false;
+    await addLink(opts, req, res);
+    return true;
+  };
+}
+
 export function accessRoutes(opts: AccessRoutesOptions): ExtraRoute[] {
   return [async (req, res, url) => {
     const method = req.method ?? 'GET';
     const path = url.pathname;
-    if (path === ADD_ROUTE && method === 'POST') {
-      const fields = await fieldsOf(req, res);
-      if (!fields) return true;
-      if (typeof fields.url !== 'string' || !fields.url.trim()) { sendJson(res, 400, { error: 'Send the link as "url".' }); return true; }
-      try {
-        const id = await callBridge(opts.bridge, 'addToQueue', addRequestFrom(fields, opts.settings()));
-        sendJson(res, 200, { ok: true, id });
-      } catch (err) {
-        sendJson(res, 400, { error: (err as Error).message });
-      }
-      return true;
-    }
+    if (path === ADD_ROUTE && method === 'POST') { await addLink(opts, req, res); return true; }
     if (path === ACCESS_ROUTE && method === 'GET') { sendJson(res, 200, opts.info()); return true; }
     if (path === ACCESS_ROUTE && method === 'PUT' && opts.loopback) {
       const fields = await fieldsOf(req, res);

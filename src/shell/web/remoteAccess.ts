@@ -8,7 +8,7 @@ import { networkInterfaces } from 'node:os';
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Settings } from '../../bridge/protocol.js';
 import { systemClock, type Clock } from '../../common/clock.js';
-import { accessRoutes } from './accessRoutes.js';
+import { accessRoutes, apiKeyAddRoute } from './accessRoutes.js';
 import { ApiKeys } from './apiKeys.js';
 import { LoginSessions } from './loginSessions.js';
 import { LoginThrottle } from './loginThrottle.js';
@@ -109,14 +109,18 @@ function folderSource(deps: RemoteAccessDeps, config: RemoteConfigSource): Remot
   };
 }
 
-/** The loopback listener's share: the same routes, plus changing the remote-access settings. */
-export function loopbackAccessRoutes(deps: Omit<RemoteAccessDeps, 'shell'>, remote: () => RemoteAccess | null): ExtraRoute[] {
+/**
+ * The loopback listener's share: the same routes (plus changing the remote-access settings), and
+ * the link intake for API keys, which the token check would otherwise refuse.
+ */
+export function loopbackAccessRoutes(deps: Omit<RemoteAccessDeps, 'shell'>, remote: () => RemoteAccess | null): { routes: ExtraRoute[]; ownAuthRoutes: ExtraRoute[] } {
   const config = new RemoteConfigSource(deps.dataDir);
   const folders = folderSource({ ...deps, shell: null as unknown as WebShellServer }, config);
-  return accessRoutes({
+  const apiKeys = new ApiKeys(deps.dataDir);
+  const routes = accessRoutes({
     bridge: deps.bridge,
     settings: deps.settings,
-    apiKeys: new ApiKeys(deps.dataDir),
+    apiKeys,
     dataDir: deps.dataDir,
     loopback: true,
     info: () => ({
@@ -127,6 +131,7 @@ export function loopbackAccessRoutes(deps: Omit<RemoteAccessDeps, 'shell'>, remo
       folders: remoteLimits(folders).folders,
     }),
   });
+  return { routes, ownAuthRoutes: [apiKeyAddRoute({ bridge: deps.bridge, settings: deps.settings, apiKeys })] };
 }
 
 export async function startRemoteAccess(plan: RemotePlan, deps: RemoteAccessDeps): Promise<RemoteAccess> {

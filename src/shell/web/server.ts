@@ -58,6 +58,8 @@ export interface WebShellServerOptions {
   isForbiddenMedia?: (path: string) => boolean;
   /** Authenticated routes of other shell parts (dialogs, instance control); return true when handled. */
   routes?: ExtraRoute[];
+  /** Routes that check their own credentials (an API key) before the token is asked for. */
+  ownAuthRoutes?: ExtraRoute[];
   /** Called when a page connects or the last one leaves. */
   onPageCount?: (count: number) => void;
 }
@@ -126,6 +128,9 @@ export async function startWebShellServer(opts: WebShellServerOptions): Promise<
       && url.pathname !== '/session' && !url.pathname.startsWith('/api/');
     if (isPage) return servePage(res, url.pathname);
 
+    for (const route of opts.ownAuthRoutes ?? []) {
+      if (await route(req, res, url)) return;
+    }
     const verdict = checkRequest(req.headers, port, opts.token, req.method);
     if (!verdict.ok) return plain(res, verdict.status, verdict.reason);
     return serve(req, res, url);
