@@ -27,7 +27,7 @@ async function main(argv: string[]): Promise<void> {
   const dataDir = resolveDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (args.setPassword) { process.exitCode = await runSetPassword(dataDir); return; }
-  if (args.writeService) { process.exitCode = writeServiceUnit(argv); return; }
+  if (args.writeService) { process.exitCode = writeServiceUnit(argv, dataDir); return; }
   // Refused before anything starts: no listening beyond loopback without a password.
   const remotePlan = planRemoteAccess(args, dataDir);
 

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../core/config/binaries.js';
+import { readPassword } from './password.js';
 
 export const SERVICE_NAME = 'vantra.service';
 
@@ -46,7 +47,7 @@ export function serviceUnitText(input: ServiceUnitInput): string {
   ].join('\n');
 }
 
-export function writeServiceUnit(argv: readonly string[]): number {
+export function writeServiceUnit(argv: readonly string[], dataDir: string): number {
   const configHome = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const dir = join(configHome, 'systemd', 'user');
   const file = join(dir, SERVICE_NAME);
@@ -60,6 +61,9 @@ export function writeServiceUnit(argv: readonly string[]): number {
   });
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, text, { mode: 0o644 });
+  if (argv.some((a) => a === '--listen' || a.startsWith('--listen=')) && !readPassword(dataDir)) {
+    console.warn('Vantra: no password is set yet, so the service would refuse to start; set one first with --set-password.');
+  }
   console.log(`Vantra: wrote ${file}. Start it now and at every boot with:\n  systemctl --user daemon-reload\n  systemctl --user enable --now ${SERVICE_NAME}\nTo keep it running while you are logged out: loginctl enable-linger "$USER"`);
   return 0;
 }
