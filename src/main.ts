@@ -15,6 +15,7 @@ import { parseStartArgs } from './shell/web/remoteConfig.js';
 import { loopbackAccessRoutes, planRemoteAccess, startRemoteAccess, type RemoteAccess } from './shell/web/remoteAccess.js';
 import { writeServiceUnit } from './shell/web/serviceUnit.js';
 import { runSetPassword } from './shell/web/setPassword.js';
+import { dropRoute } from './shell/web/dropRoute.js';
 import { newSessionToken } from './shell/web/security.js';
 import { startWebShellServer } from './shell/web/server.js';
 import { systemCommands } from './shell/web/system.js';
@@ -81,7 +82,7 @@ async function main(argv: string[]): Promise<void> {
 
   const app = new Application({ port: platform, dataDir, windowFocus: (on) => platform.currentWindow()?.setFocused(on) });
 
-  const isForbiddenMedia = dataFolderGuard(dataDir, thumbCacheDir(dataDir));
+  const isForbiddenMedia = dataFolderGuard(dataDir, thumbCacheDir(dataDir), app.dropped.dir);
   const accessDeps = { dataDir, bridge: app.bridge, settings: () => app.settings.load(), cacheDir: thumbCacheDir(dataDir), dataGuard: isForbiddenMedia };
   let remote: RemoteAccess | null = null;
   const access = loopbackAccessRoutes(accessDeps, () => remote);
@@ -93,7 +94,7 @@ async function main(argv: string[]): Promise<void> {
     port: process.env.VANTRA_PORT ? Number(process.env.VANTRA_PORT) : 0,
     isForbiddenMedia,
     onPageCount: (n) => platform.pageCount(n),
-    routes: [async (req, res, url) => {
+    routes: [dropRoute(app.dropped), async (req, res, url) => {
       if (url.pathname !== SHOW_ROUTE || req.method !== 'POST') return false;
       app.showMainWindow();
       res.writeHead(204);

@@ -4,16 +4,16 @@ export interface DialogFilter { name: string; extensions: string[] }
 export type DialogKind = 'folder' | 'file' | 'files';
 export interface DialogSpec { kind: DialogKind; filters: DialogFilter[] }
 
-const VIDEO = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'm4v', 'wmv', 'mpg', 'mpeg', 'ts', '3gp'];
-const MEDIA = [...VIDEO, 'gif', 'mp3', 'm4a', 'opus', 'flac', 'wav', 'aac', 'ogg', 'wma'];
+export const VIDEO_EXTENSIONS = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'm4v', 'wmv', 'mpg', 'mpeg', 'ts', '3gp'];
+export const MEDIA_EXTENSIONS = [...VIDEO_EXTENSIONS, 'gif', 'mp3', 'm4a', 'opus', 'flac', 'wav', 'aac', 'ogg', 'wma'];
 const ALL: DialogFilter = { name: 'All files', extensions: ['*'] };
 
 export const DIALOGS = {
   selectFolder: { kind: 'folder', filters: [] },
   pickCookiesFile: { kind: 'file', filters: [{ name: 'Cookies file', extensions: ['txt'] }, ALL] },
-  pickVideoFile: { kind: 'file', filters: [{ name: 'Video', extensions: VIDEO }, ALL] },
-  pickMediaFile: { kind: 'file', filters: [{ name: 'Video & Audio', extensions: MEDIA }, ALL] },
-  pickMediaFiles: { kind: 'files', filters: [{ name: 'Video & Audio', extensions: MEDIA }, ALL] },
+  pickVideoFile: { kind: 'file', filters: [{ name: 'Video', extensions: VIDEO_EXTENSIONS }, ALL] },
+  pickMediaFile: { kind: 'file', filters: [{ name: 'Video & Audio', extensions: MEDIA_EXTENSIONS }, ALL] },
+  pickMediaFiles: { kind: 'files', filters: [{ name: 'Video & Audio', extensions: MEDIA_EXTENSIONS }, ALL] },
   pickImageFile: { kind: 'file', filters: [{ name: 'Image', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }, ALL] },
 } as const satisfies Record<string, DialogSpec>;
 
@@ -24,6 +24,11 @@ export function matchesFilter(name: string, filter: DialogFilter | undefined): b
   const dot = name.lastIndexOf('.');
   if (dot < 0) return false;
   return filter.extensions.includes(name.slice(dot + 1).toLowerCase());
+}
+
+/** A video or audio file by its name, as the pickers' media filter and a drop judge it. */
+export function isMediaName(name: string): boolean {
+  return matchesFilter(name, { name: 'Video & Audio', extensions: MEDIA_EXTENSIONS });
 }
 
 export interface FolderEntry { name: string; path: string; isDir: boolean }

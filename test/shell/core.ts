@@ -42,6 +42,8 @@ export interface CoreOptions {
   args?: string[];
   /** Added to the engine environment (the fake site's plugin is always visible to the engine). */
   env?: Record<string, string | undefined>;
+  /** A command the core's own command line is appended to (e.g. one that gives it a mount namespace); it must exec it. */
+  wrap?: string[];
   /** Wait for the address line (server mode, the default); otherwise for the instance lock of this process. */
   waitForAddress?: boolean;
 }
@@ -78,7 +80,8 @@ export function coreEnv(opts: CoreOptions): NodeJS.ProcessEnv {
 }
 
 export function spawnCore(opts: CoreOptions): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'src', 'main.ts'), ...(opts.args ?? ['--no-window'])], {
+  const [command, ...args] = [...(opts.wrap ?? []), process.execPath, '--import', 'tsx', join(APP_ROOT, 'src', 'main.ts'), ...(opts.args ?? ['--no-window'])];
+  return spawn(command!, args, {
     cwd: APP_ROOT,
     env: coreEnv(opts),
     stdio: ['ignore', 'pipe', 'pipe'],

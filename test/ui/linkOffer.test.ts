@@ -234,7 +234,7 @@ function drag(page: Page, data: { uris?: string; text?: string; html?: string; f
   }, { data, steps });
 }
 
-test('a dragged link shows the overlay; dropping it downloads with the Home choices; dropped files without paths are no media', opts, async () => {
+test('a dragged link shows the overlay; dropping it downloads with the Home choices; dropped media files open in Convert', opts, async () => {
   const url = await addVideo(site, 'offer-drop', { title: 'Dropped clip', seconds: 4 });
   const p = await openPage(browser, core.address);
   try {
@@ -269,13 +269,17 @@ test('a dragged link shows the overlay; dropping it downloads with the Home choi
     await page.locator(`#homeList .row[data-id="${answer.result as string}"]`).waitFor({ timeout: 5000 });
     await page.locator('#dropOverlay').waitFor({ state: 'hidden', timeout: 3000 });
 
-    // The browser window cannot tell a dropped file's path, so no dropped file counts as media.
-    await page.click('.nav-link[data-view="convert"]');
+    // Dropped files travel to the core as bytes; the media among them open in Convert.
+    await page.click('.nav-link[data-view="proxy"]');
     await drag(page, { files: ['a.mp4', 'b.mkv', 'notes.txt'] }, ['enter']);
     await page.locator('#dropOverlay.shown').waitFor({ timeout: 3000 });
     assert.equal(await page.textContent('#dropOverlay .drop-title'), 'Drop files to convert');
     assert.equal(await page.textContent('#dropOverlay .drop-line'), 'Videos and audio open in the Convert tool');
     await drag(page, { files: ['a.mp4', 'b.mkv', 'notes.txt'] }, ['drop']);
+    await page.locator('section[data-view="convert"]').waitFor({ state: 'visible', timeout: 3000 });
+    await until(async () => (await page.textContent('#convertMsg')) === '2 file(s) ready — pick a format and convert.', 'the two copies');
+    assert.deepEqual(await page.locator('#convertFiles .chip-name').allTextContents(), ['a.mp4', 'b.mkv']);
+    await drag(page, { files: ['notes.txt'] }, ['enter', 'drop']);
     await page.locator('#homeMsg.error').waitFor({ timeout: 3000 });
     assert.equal(await page.textContent('#homeMsg'), 'Those files aren’t video or audio.');
     assert.equal(await page.locator('section[data-view="home"]').isVisible(), true);

@@ -26,6 +26,8 @@ import { ErrorReporter } from './errorReports.js';
 import { postJson } from './httpClient.js';
 import { createCommandTable } from './commands.js';
 import { cookieOpts, networkOpts, queueOptionsOf } from './options.js';
+import { DROPPED_FOLDER, DroppedFileStore } from './droppedFiles.js';
+import { isMediaName } from '../../bridge/dialogs.js';
 import type { MainWindow, PlatformPort, TitleBarOverlay } from '../ports/platformPort.js';
 
 export const TITLEBAR = {
@@ -69,6 +71,8 @@ export class Application {
   readonly bridge: BridgeHost;
   readonly background: BackgroundBehaviours;
   readonly reporter: ErrorReporter;
+  /** Private copies of files dropped on the page. */
+  readonly dropped: DroppedFileStore;
   mainWindow: MainWindow | null = null;
   isQuitting = false;
   private readonly clock: Clock;
@@ -82,6 +86,7 @@ export class Application {
     this.settings = new SettingsStore(this.dataDir);
     useSettingsStore(this.settings);
     this.history = new HistoryStore({ file: historyFile(this.dataDir), now: () => this.clock.now() });
+    this.dropped = new DroppedFileStore(join(this.dataDir, DROPPED_FOLDER), { accepts: isMediaName });
 
     // Process start: the queue and then the watcher.
     this.queue = new DownloadQueue({ clock: this.clock, history: this.history, options: () => this.queueOptions() });
@@ -141,6 +146,7 @@ export class Application {
       this.pushToPage('queueUpdate', new JsonText(() => this.queue.listJson(items)));
       this.background.maybeNotifyFinished(items);
       if (this.restoredKnown.done) this.reporter.track(items);
+      this.dropped.track(this.toolInputs(items));
       void this.background.maybeAutoUpdateYtdlp();
     });
     this.watcher.on('update', (list) => this.pushToPage('watchChange', list));
@@ -150,6 +156,17 @@ export class Application {
     this.port.lifecycle.onWillQuit(() => destroyTray());
     this.port.lifecycle.onAllWindowsClosed(() => { if (this.port.platform !== 'darwin') this.quit(); });
     this.port.window.onCloseRequested(() => (!this.isQuitting && this.settings.load().minimizeToTray !== false ? 'hide' : 'close'));
+  }
+
+  /** The input file of every tool job with its status: what the dropped-file copies are kept for. */
+  private toolInputs(list = this.queue.list()): { inputFile?: string; status?: string }[] {
+    const out: { inputFile?: string; status?: string }[] = [];
+    for (const view of list) {
+      if (!view.tool || !view.id) continue;
+      const input = this.queue.get(view.id)?.params?.input;
+      if (typeof input === 'string' && input) out.push({ inputFile: input, status: view.status });
+    }
+    return out;
   }
 
   private windowAlive(): boolean {
@@ -178,6 +195,8 @@ export class Application {
     // Restored statuses count as known before the restore's own update is judged, so an item
     // restored in error is never reported.
     this.hydrateQueue();
+    // Copies left from the last run go, except those a restored job still has to read.
+    this.dropped.sweep(this.toolInputs());
 
     this.watcher.persistPath = join(this.dataDir, 'watches.json');
     this.watcher.load();

@@ -66,6 +66,17 @@ export function droppedLink(text: string): string {
 
 export const droppedFilesText = (count: number) => `${count} file(s) ready — pick a format and convert.`;
 
+/** What a tool card says when the dropped files are not what it works on. */
+export const VIDEO_DROP_MESSAGE = 'Drop a video file (MP4, MOV, MKV, …).';
+export const MEDIA_DROP_MESSAGE = 'Drop a video or audio file (MP4, MKV, MP3, …).';
+export const NOT_MEDIA_MESSAGE = 'Those files aren’t video or audio.';
+
+/** The line shown while a dropped file's bytes travel to the core; the share once one is known. */
+export function takingInText(name: string, fraction?: number): string {
+  const pct = fraction === undefined || !Number.isFinite(fraction) ? '' : ` ${Math.max(0, Math.min(100, Math.floor(fraction * 100)))}%`;
+  return `Copying “${name}” into Vantra…${pct}`;
+}
+
 /** The offer's request: an explicit format and quality, the tagging choices, nothing else. */
 export function quickDownloadSpec(url: string, formatValue: string, quality: string,
   settings: Pick<Settings, 'embedMetadata' | 'embedThumbnail'>): DownloadRequest {

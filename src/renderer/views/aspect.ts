@@ -7,11 +7,11 @@ import { pageSrc } from '../lib/links.js';
 import { h, labelButton, setHidden, setText } from '../widgets/dom.js';
 import { createJobList } from '../widgets/jobList.js';
 import { toolMsg } from '../widgets/messageLine.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { VIDEO_DROP_MESSAGE } from '../lib/linkOffer.js';
 import { choiceSelect, fieldBlock, messageLine, runGo, selectWrap } from '../widgets/toolForm.js';
 import { createVideoTransport } from '../widgets/videoTransport.js';
 import { pageFrame, type View } from './page.js';
-
-const DROP_MESSAGE = 'Drop a video file (MP4, MOV, MKV, …).';
 
 export function createAspectView(ctx: AppContext): View {
   const el = pageFrame('aspect', 'Aspect ratio',
@@ -160,34 +160,9 @@ export function createAspectView(ctx: AppContext): View {
     h('div', { class: 'asp-drop-hint' }, 'Or drag a video file in here.'),
     editor, msg);
 
-  // The card takes file drags itself, so they never reach the window-wide drop handling.
-  const onlyFiles = (ev: DragEvent) => {
-    const types = Array.from(ev.dataTransfer?.types ?? []);
-    return types.length > 0 && types.every((t) => t === 'Files');
-  };
-  const over = (ev: DragEvent) => {
-    if (!onlyFiles(ev)) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
-    card.classList.add('drag-over');
-  };
-  card.addEventListener('dragenter', over);
-  card.addEventListener('dragover', over);
-  card.addEventListener('dragleave', (ev) => {
-    const to = ev.relatedTarget as Node | null;
-    if (!to || !card.contains(to)) card.classList.remove('drag-over');
-  });
-  card.addEventListener('drop', async (ev) => {
-    if (!onlyFiles(ev)) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    card.classList.remove('drag-over');
-    const files = Array.from(ev.dataTransfer?.files ?? []);
-    const paths = await Promise.all(files.map((f) => ctx.api.pathForFile(f).catch(() => '')));
-    const path = firstVideoPath(paths);
-    if (!path) return toolMsg(msg, DROP_MESSAGE, 'error');
-    await load(path);
+  installFileDrop(card, {
+    accepts: (name) => firstVideoPath([name]) !== '', refused: VIDEO_DROP_MESSAGE,
+    say: (text, kind) => toolMsg(msg, text, kind), use: (paths) => load(paths[0]!),
   });
 
   chooseChip('9:16');

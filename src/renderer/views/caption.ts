@@ -12,6 +12,9 @@ import { h, labelButton, setHidden, setText } from '../widgets/dom.js';
 import { icon } from '../widgets/icons.js';
 import { createJobList } from '../widgets/jobList.js';
 import { toolMsg } from '../widgets/messageLine.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { firstVideoPath } from '../lib/aspectFrame.js';
+import { VIDEO_DROP_MESSAGE } from '../lib/linkOffer.js';
 import { choiceSelect, fieldBlock, messageLine, runGo, selectWrap } from '../widgets/toolForm.js';
 import { createVideoTransport } from '../widgets/videoTransport.js';
 import { pageFrame, type View } from './page.js';
@@ -291,9 +294,7 @@ export function createCaptionView(ctx: AppContext): View {
     toolMsg(msg, '');
   };
 
-  choose.addEventListener('click', async () => {
-    const path = await ctx.api.pickMediaFile();
-    if (!path) return;
+  const loadVideo = async (path: string) => {
     state.path = path;
     state.overlays = [];
     state.selected = 0;
@@ -304,6 +305,10 @@ export function createCaptionView(ctx: AppContext): View {
     toolMsg(msg, '');
     drawPreview();
     drawInspector();
+  };
+  choose.addEventListener('click', async () => {
+    const path = await ctx.api.pickMediaFile();
+    if (path) await loadVideo(path);
   });
   cancel.addEventListener('click', reset);
   go.addEventListener('click', () => void runGo(ctx, go, msg, {
@@ -313,7 +318,12 @@ export function createCaptionView(ctx: AppContext): View {
   }));
 
   const jobs = createJobList('caption');
-  el.append(h('div', { class: 'card tool-card' }, fieldBlock('Video file', pathLine, choose), editor, msg), jobs.el);
+  const card = h('div', { class: 'card tool-card', id: 'captionCard' }, fieldBlock('Video file', pathLine, choose), editor, msg);
+  installFileDrop(card, {
+    accepts: (name) => firstVideoPath([name]) !== '', refused: VIDEO_DROP_MESSAGE,
+    say: (text, kind) => toolMsg(msg, text, kind), use: (paths) => loadVideo(paths[0]!),
+  });
+  el.append(card, jobs.el);
   ctx.queueHooks.push(() => jobs.render(ctx.queue));
   return { name: 'caption', el };
 }

@@ -2,6 +2,10 @@
 import type { AppContext } from '../context.js';
 import { h, labelButton } from '../widgets/dom.js';
 import { createJobList } from '../widgets/jobList.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { toolMsg } from '../widgets/messageLine.js';
+import { firstVideoPath } from '../lib/aspectFrame.js';
+import { VIDEO_DROP_MESSAGE } from '../lib/linkOffer.js';
 import { createLinkFetch } from '../widgets/linkFetch.js';
 import { divider, fieldBlock, messageLine } from '../widgets/toolForm.js';
 import { createClipEditor } from './clipEditor.js';
@@ -33,15 +37,18 @@ export function createClipView(ctx: AppContext): View {
   linkField = fetch.input;
 
   const jobs = createJobList('clip');
-  el.append(
-    h('div', { class: 'card tool-card' },
-      fieldBlock('Video file', editor.pathLine, chooseBtn),
-      divider('Or paste a video link'),
-      fieldBlock('', fetch.row, fetch.button),
-      fetch.status,
-      editor.el,
-      msg),
-    jobs.el);
+  const card = h('div', { class: 'card tool-card', id: 'clipCard' },
+    fieldBlock('Video file', editor.pathLine, chooseBtn),
+    divider('Or paste a video link'),
+    fieldBlock('', fetch.row, fetch.button),
+    fetch.status,
+    editor.el,
+    msg);
+  installFileDrop(card, {
+    accepts: (name) => firstVideoPath([name]) !== '', refused: VIDEO_DROP_MESSAGE,
+    say: (text, kind) => toolMsg(msg, text, kind), use: (paths) => editor.load(paths[0]!),
+  });
+  el.append(card, jobs.el);
   ctx.queueHooks.push(() => jobs.render(ctx.queue));
   return { name: 'clip', el };
 }

@@ -4,6 +4,9 @@ import { COMPRESS_HEIGHTS, COMPRESS_QUALITIES } from '../lib/toolForms.js';
 import { h, labelButton } from '../widgets/dom.js';
 import { createJobList } from '../widgets/jobList.js';
 import { toolMsg } from '../widgets/messageLine.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { firstVideoPath } from '../lib/aspectFrame.js';
+import { VIDEO_DROP_MESSAGE } from '../lib/linkOffer.js';
 import { createPickedFileDisplay, setPickedFileDisplay } from '../widgets/pickedFile.js';
 import { choiceSelect, fieldBlock, goButton, messageLine, runGo, selectWrap, toolCard } from '../widgets/toolForm.js';
 import { pageFrame, type View } from './page.js';
@@ -31,10 +34,15 @@ export function createCompressView(ctx: AppContext): View {
   }));
 
   const jobs = createJobList('compress');
-  el.append(toolCard([
+  const card = toolCard([
     fieldBlock('Video file', picked.el, choose),
     h('div', { class: 'tool-grid' }, fieldBlock('Quality', selectWrap(quality)), fieldBlock('Max resolution', selectWrap(height))),
-  ], go, msg), jobs.el);
+  ], go, msg);
+  installFileDrop(card, {
+    accepts: (name) => firstVideoPath([name]) !== '', refused: VIDEO_DROP_MESSAGE,
+    say: (text, kind) => toolMsg(msg, text, kind), use: (paths) => setPickedFileDisplay(ctx.api, picked, paths[0]!),
+  });
+  el.append(card, jobs.el);
   ctx.queueHooks.push(() => jobs.render(ctx.queue));
   return { name: 'compress', el };
 }

@@ -4,6 +4,8 @@ import { addUnique, convertFailureText, convertPathLine, CONVERT_TARGETS, baseNa
 import { h, iconButton, labelButton, setHidden } from '../widgets/dom.js';
 import { createJobList } from '../widgets/jobList.js';
 import { toolMsg } from '../widgets/messageLine.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { droppedFilesText, isMediaFileName, NOT_MEDIA_MESSAGE } from '../lib/linkOffer.js';
 import { fieldBlock, goButton, groupSelect, messageLine, needsOutputFolder, selectWrap, toolCard } from '../widgets/toolForm.js';
 import { pageFrame, type View } from './page.js';
 
@@ -58,11 +60,17 @@ export function createConvertView(ctx: AppContext): ConvertView {
   });
 
   const jobs = createJobList('convert');
-  el.append(toolCard([
+  const card = toolCard([
     fieldBlock('Files', pathLine, choose),
     chips,
     fieldBlock('Convert to', selectWrap(target)),
-  ], go, msg), jobs.el);
+  ], go, msg);
+  installFileDrop(card, {
+    accepts: isMediaFileName, refused: NOT_MEDIA_MESSAGE, multiple: true,
+    say: (text, kind) => toolMsg(msg, text, kind),
+    use: (paths) => { addFiles(paths); toolMsg(msg, droppedFilesText(paths.length)); },
+  });
+  el.append(card, jobs.el);
   ctx.queueHooks.push(() => jobs.render(ctx.queue));
   return { name: 'convert', el, addFiles, showMsg: (text, kind) => toolMsg(msg, text, kind) };
 }

@@ -3,6 +3,9 @@
 import type { AppContext } from '../context.js';
 import { h, labelButton } from '../widgets/dom.js';
 import { createJobList } from '../widgets/jobList.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { toolMsg } from '../widgets/messageLine.js';
+import { isMediaFileName, MEDIA_DROP_MESSAGE } from '../lib/linkOffer.js';
 import { fieldBlock, messageLine } from '../widgets/toolForm.js';
 import { createClipEditor } from './clipEditor.js';
 import { pageFrame, type View } from './page.js';
@@ -22,12 +25,15 @@ export function createCutView(ctx: AppContext): View {
   });
 
   const jobs = createJobList('cut');
-  el.append(
-    h('div', { class: 'card tool-card' },
-      fieldBlock('Video or audio file', editor.pathLine, chooseBtn),
-      editor.el,
-      msg),
-    jobs.el);
+  const card = h('div', { class: 'card tool-card', id: 'cutCard' },
+    fieldBlock('Video or audio file', editor.pathLine, chooseBtn),
+    editor.el,
+    msg);
+  installFileDrop(card, {
+    accepts: isMediaFileName, refused: MEDIA_DROP_MESSAGE,
+    say: (text, kind) => toolMsg(msg, text, kind), use: (paths) => editor.load(paths[0]!),
+  });
+  el.append(card, jobs.el);
   ctx.queueHooks.push(() => jobs.render(ctx.queue));
   return { name: 'cut', el };
 }

@@ -6,6 +6,8 @@ import { h, labelButton, setHidden } from '../widgets/dom.js';
 import { createJobList } from '../widgets/jobList.js';
 import { createLinkFetch } from '../widgets/linkFetch.js';
 import { toolMsg } from '../widgets/messageLine.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { isMediaFileName, MEDIA_DROP_MESSAGE } from '../lib/linkOffer.js';
 import { createPickedFileDisplay, setPickedFileDisplay } from '../widgets/pickedFile.js';
 import { choiceSelect, divider, fieldBlock, goButton, messageLine, runGo, selectWrap, toolCard } from '../widgets/toolForm.js';
 import { pageFrame, type View } from './page.js';
@@ -63,12 +65,17 @@ export function createLoudnessView(ctx: AppContext): View {
   }));
 
   const jobs = createJobList('loudness');
-  el.append(toolCard([
+  const card = toolCard([
     fieldBlock('Audio or video file', picked.el, choose),
     linkSection,
     fieldBlock('Target loudness', selectWrap(target)),
     customRow,
-  ], go, msg), jobs.el);
+  ], go, msg);
+  installFileDrop(card, {
+    accepts: isMediaFileName, refused: MEDIA_DROP_MESSAGE,
+    say: (text, kind) => toolMsg(msg, text, kind), use: (paths) => showFile(paths[0]!),
+  });
+  el.append(card, jobs.el);
   ctx.queueHooks.push(() => jobs.render(ctx.queue));
   return { name: 'loudness', el };
 }

@@ -4,6 +4,8 @@ import { linkOrEmpty, SILENCE_FORMATS, SILENCE_GAPS, SILENCE_LEVELS } from '../l
 import { h, labelButton, setHidden } from '../widgets/dom.js';
 import { createJobList } from '../widgets/jobList.js';
 import { toolMsg } from '../widgets/messageLine.js';
+import { installFileDrop } from '../widgets/fileDrop.js';
+import { isMediaFileName, MEDIA_DROP_MESSAGE } from '../lib/linkOffer.js';
 import { createPickedFileDisplay, setPickedFileDisplay } from '../widgets/pickedFile.js';
 import { choiceSelect, divider, fieldBlock, goButton, linkInput, messageLine, runGo, selectWrap, toolCard } from '../widgets/toolForm.js';
 import { pageFrame, type View } from './page.js';
@@ -48,14 +50,19 @@ export function createSilenceView(ctx: AppContext): View {
   }));
 
   const jobs = createJobList('silence');
-  el.append(toolCard([
+  const card = toolCard([
     linkSection, or,
     fieldBlock('', picked.el, choose),
     h('div', { class: 'tool-grid' },
       fieldBlock('Format', selectWrap(format)),
       fieldBlock('Silence level', selectWrap(level)),
       fieldBlock('Cut gaps longer than', selectWrap(gap))),
-  ], go, msg), jobs.el);
+  ], go, msg);
+  installFileDrop(card, {
+    accepts: isMediaFileName, refused: MEDIA_DROP_MESSAGE,
+    say: (text, kind) => toolMsg(msg, text, kind), use: (paths) => { link.input.value = ''; showFile(paths[0]!); },
+  });
+  el.append(card, jobs.el);
   ctx.queueHooks.push(() => jobs.render(ctx.queue));
   return { name: 'silence', el };
 }

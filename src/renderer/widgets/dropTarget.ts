@@ -1,8 +1,9 @@
 // Drags over the window: a full-window overlay says what a drop will do; a dropped link is
 // downloaded with the Home form's choices, dropped media files open in Convert.
-import { dragKind, droppedFilesText, droppedLink, DROP_FADE_MS, isMediaFileName, type DragKind } from '../lib/linkOffer.js';
+import { dragKind, droppedFilesText, droppedLink, DROP_FADE_MS, isMediaFileName, NOT_MEDIA_MESSAGE, type DragKind } from '../lib/linkOffer.js';
 import { quickQueueUrl, type QuickDeps } from '../views/quickDownload.js';
 import { h } from './dom.js';
+import { DROP_ZONE_ATTR, takeInFiles } from './fileDrop.js';
 import { icon } from './icons.js';
 
 export interface DropDeps extends QuickDeps {
@@ -39,7 +40,7 @@ export function installDropTarget(deps: DropDeps, target: Window = window): HTML
   };
   const hide = () => {
     depth = 0;
-    overlay.classList.remove('shown');
+    overlay.classList.remove('shown', 'over-zone');
     clearTimeout(hideTimer);
     hideTimer = setTimeout(() => { overlay.hidden = true; }, DROP_FADE_MS);
   };
@@ -55,8 +56,12 @@ export function installDropTarget(deps: DropDeps, target: Window = window): HTML
   });
   // Accepting every drag of a known kind, started or not, keeps a drop from navigating away.
   target.addEventListener('dragover', (ev) => {
-    if (!kindOf(ev)) return;
+    const kind = kindOf(ev);
+    if (!kind) return;
     ev.preventDefault();
+    // Over a tool card the files become that tool's input, not Convert's: the overlay steps back.
+    const zone = kind === 'files' && !!(ev.target as Element | null)?.closest?.(`[${DROP_ZONE_ATTR}]`);
+    overlay.classList.toggle('over-zone', zone);
   });
   target.addEventListener('dragleave', (ev) => {
     if (!kindOf(ev)) return;
@@ -80,15 +85,16 @@ export function installDropTarget(deps: DropDeps, target: Window = window): HTML
 }
 
 async function dropFiles(deps: DropDeps, files: File[]): Promise<void> {
-  // A file whose path the window cannot tell (a browser hides it) counts as no media file.
-  const paths = await Promise.all(files.map((f) => deps.ctx.api.pathForFile(f).catch(() => '')));
-  const media = paths.filter((p) => p && isMediaFileName(p));
+  // Judged by name before a byte is sent: a text file is never copied anywhere.
+  const media = files.filter((f) => isMediaFileName(f.name));
   if (!media.length) {
     deps.ctx.showView('home');
-    deps.home.showMsg('Those files aren’t video or audio.', 'error');
+    deps.home.showMsg(NOT_MEDIA_MESSAGE, 'error');
     return;
   }
   deps.ctx.showView('convert');
-  deps.convert.addFiles(media);
-  deps.convert.showMsg(droppedFilesText(media.length));
+  const taken = await takeInFiles(media, (text, kind) => deps.convert.showMsg(text, kind));
+  if (taken.paths.length) deps.convert.addFiles(taken.paths);
+  if (taken.failures.length) deps.convert.showMsg(taken.failures.join(' '), 'error');
+  else deps.convert.showMsg(droppedFilesText(taken.paths.length));
 }

@@ -23,8 +23,9 @@ export function realFolder(path: string): string {
 
 /**
  * The data folder's own files (the password key, the lock with the session token, the browser
- * profile) are never served; its preview cache is, since the page shows those pictures.
+ * profile) are never served; the folders given are, since the page shows what they hold (the
+ * preview cache's pictures, the copies of dropped files it plays in its editors).
  */
-export function dataFolderGuard(dataDir: string, cacheDir: string): (realPath: string) => boolean {
-  return (realPath) => isInside(realFolder(dataDir), realPath) && !isInside(realFolder(cacheDir), realPath);
+export function dataFolderGuard(dataDir: string, ...served: string[]): (realPath: string) => boolean {
+  return (realPath) => isInside(realFolder(dataDir), realPath) && !served.some((dir) => isInside(realFolder(dir), realPath));
 }
