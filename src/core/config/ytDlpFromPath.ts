@@ -1,9 +1,10 @@
 // When the release host cannot be reached, a yt-dlp already installed on the system (found on
 // PATH) can serve as the engine: it is linked (or, where links are not allowed, copied) into the
 // engine folder. Only a program that answers --version like yt-dlp is taken.
-import { execFile } from 'node:child_process';
 import { accessSync, constants, copyFileSync, chmodSync, mkdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { delimiter, dirname, resolve } from 'node:path';
+import { killTree } from '../process/childProcess.js';
+import { runChild, type ChildRun } from '../process/run.js';
 
 export interface AdoptedEngine {
   /** The yt-dlp found on PATH. */
@@ -39,14 +40,23 @@ export function ytDlpCandidates(target: string, env: NodeJS.ProcessEnv = process
   return out;
 }
 
-/** The version a yt-dlp prints, or undefined when the program does not answer like one. */
+/**
+ * The version a yt-dlp prints, or undefined when the program does not answer like one: it fails,
+ * prints something else, or has not finished within `timeoutMs` (then it is ended).
+ */
 export function engineVersion(executable: string, timeoutMs = 20_000): Promise<string | undefined> {
-  return new Promise((done) => {
-    execFile(executable, ['--version'], { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
-      const line = String(stdout ?? '').trim().split(/\r?\n/)[0] ?? '';
-      done(!err && VERSION.test(line) ? line : undefined);
-    });
-  });
+  let first: string | undefined;
+  let run: ChildRun;
+  try {
+    run = runChild(executable, ['--version'], { onLine: (line) => { first ??= line.trim(); }, errorTailChars: 2000, program: 'engine' });
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  const timer = setTimeout(() => killTree(run.child), timeoutMs);
+  return run.exit.then(
+    ({ code }) => (code === 0 && first !== undefined && VERSION.test(first) ? first : undefined),
+    () => undefined,
+  ).finally(() => clearTimeout(timer));
 }
 
 /** Puts the first working yt-dlp of PATH at `target`; undefined when there is none. */
