@@ -41,10 +41,15 @@ test('a remote session logs in, is told what it cannot do, opens files here and 
     await openSettings(local.page);
     await local.page.locator('#remoteSettings').waitFor({ state: 'visible' });
     assert.match(String(await local.page.textContent('#remoteStatus')), /Other devices reach Vantra at http:\/\/127\.0\.0\.2:/);
+    await local.page.fill('#remoteListen', 'not an address');
+    await local.page.click('#remoteSave');
+    await local.page.locator('#remoteSettings .msg.error:not([hidden])').waitFor();
+    assert.match(String(await local.page.textContent('#remoteSettings .msg')), /--listen needs <address>:<port>/);
+    await local.page.fill('#remoteListen', '');
     await local.page.fill('#remoteHostNames', 'nas.local, Media.Example.org');
     await local.page.fill('#remoteFolders', media);
     await local.page.click('#remoteSave');
-    await local.page.locator('#remoteSettings .msg:not([hidden])').waitFor();
+    await local.page.locator('#remoteSettings .msg:not([hidden]):not(.error)').waitFor();
     const stored = JSON.parse(readFileSync(join(dirs.dataDir, 'remote-access.json'), 'utf8')) as { hostNames: string[]; browseFolders: string[] };
     assert.deepEqual(stored.hostNames, ['nas.local', 'media.example.org']);
     assert.deepEqual(stored.browseFolders, [media]);

@@ -79,7 +79,8 @@ export function createRemoteAccessCards(card: (title: string, ...children: (Node
   const draw = (info: AccessInfo | null) => {
     const origin = info?.listening ?? location.origin;
     bookmarklet.setAttribute('href', bookmarkletFor(origin));
-    setText(bookmarkletHint, `Drag the button to your bookmarks bar. On any video page, click the bookmark: ${origin} opens with that link on the Home form.`);
+    setText(bookmarkletHint, `Drag the button to your bookmarks bar. On any video page, click the bookmark: ${origin} opens with that link on the Home form.`
+      + (info?.listening ? '' : ' This address changes at every start unless VANTRA_PORT fixes the port.'));
     setText(example, addCommandFor(origin));
     const remote = !!info?.remote;
     document.documentElement.classList.toggle('remote', remote);

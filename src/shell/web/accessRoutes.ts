@@ -7,7 +7,7 @@ import type { DownloadRequest, Settings } from '../../bridge/protocol.js';
 import type { ApiKeys } from './apiKeys.js';
 import { BodyTooLarge, bodyFields, readBody, sendJson } from './httpBody.js';
 import { ADD_ROUTE } from './remoteLane.js';
-import { readRemoteConfig, writeRemoteConfig, type RemoteConfig } from './remoteConfig.js';
+import { parseListen, readRemoteConfig, writeRemoteConfig, type RemoteConfig } from './remoteConfig.js';
 import { bearerToken } from './security.js';
 import type { ExtraRoute } from './server.js';
 
@@ -121,6 +121,10 @@ export function accessRoutes(opts: AccessRoutesOptions): ExtraRoute[] {
       if (!fields) return true;
       const current = readRemoteConfig(opts.dataDir);
       const next: RemoteConfig = { ...current, ...Object.fromEntries(Object.entries(fields).filter(([k]) => k in current)) } as RemoteConfig;
+      // A listen address that would stop the next start is refused now, while the user is here.
+      if (typeof next.listen === 'string' && next.listen.trim()) {
+        try { parseListen(next.listen); } catch (err) { sendJson(res, 400, { error: (err as Error).message }); return true; }
+      }
       sendJson(res, 200, { config: writeRemoteConfig(opts.dataDir, next) });
       return true;
     }
