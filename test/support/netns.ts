@@ -2,6 +2,8 @@
 // to this one by a veth pair with addresses the test chooses. Where namespaces cannot be made (no
 // root, no `ip`), a second loopback address stands in, and `how` says so.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface RemoteNetwork {
   /** The address of this machine that the other side reaches (the core listens here). */
@@ -12,6 +14,8 @@ export interface RemoteNetwork {
   how: string;
   /** Starts a process on the other side. */
   spawn(command: string, args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv }): ChildProcess;
+  /** A program path that runs `program` on the other side (a wrapper script in `dir`), for tools that take a path. */
+  executable(program: string, dir: string): string;
   close(): void;
 }
 
@@ -22,16 +26,21 @@ export function remoteNetwork(): RemoteNetwork {
   const ns = `vxns${n}`;
   const hostSide = `vxh${n}`;
   const clientSide = `vxc${n}`;
-  const net = `10.231.${n % 250}`;
+  // A /29 of 10.231.0.0/16 that no interface here uses yet (other test files may hold one).
+  const used = (() => { try { return execFileSync('ip', ['-o', 'addr'], { encoding: 'utf8' }); } catch { return ''; } })();
+  const addressIn = (slot: number, k: number) => `10.231.${slot >> 5}.${(slot & 31) * 8 + k}`;
+  let slot = n % 8192;
+  while (used.includes(` ${addressIn(slot, 1)}/29`)) slot = (slot + 1) % 8192;
+  const at = (k: number) => addressIn(slot, k);
   try {
     ip('netns', 'add', ns);
     try {
       ip('link', 'add', hostSide, 'type', 'veth', 'peer', 'name', clientSide);
       ip('link', 'set', clientSide, 'netns', ns);
-      ip('addr', 'add', `${net}.1/29`, 'dev', hostSide);
+      ip('addr', 'add', `${at(1)}/29`, 'dev', hostSide);
       ip('link', 'set', hostSide, 'up');
-      ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${net}.2/29`, 'dev', clientSide);
-      ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${net}.3/29`, 'dev', clientSide);
+      ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${at(2)}/29`, 'dev', clientSide);
+      ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${at(3)}/29`, 'dev', clientSide);
       ip('netns', 'exec', ns, 'ip', 'link', 'set', clientSide, 'up');
       ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
     } catch (err) {
@@ -40,10 +49,16 @@ export function remoteNetwork(): RemoteNetwork {
       throw err;
     }
     return {
-      hostAddress: `${net}.1`,
-      clientAddresses: [`${net}.2`, `${net}.3`],
-      how: `network namespace ${ns} joined by veth ${hostSide}/${clientSide} (${net}.0/29)`,
+      hostAddress: at(1),
+      clientAddresses: [at(2), at(3)],
+      how: `network namespace ${ns} joined by veth ${hostSide}/${clientSide} (${at(0)}/29)`,
       spawn: (command, args, opts) => spawn('ip', ['netns', 'exec', ns, command, ...args], { ...opts, stdio: ['pipe', 'pipe', 'pipe'] }),
+      executable(program, dir) {
+        const wrapper = join(dir, `in-${ns}.sh`);
+        writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} '${program.replace(/'/g, "'\\''")}' "$@"\n`);
+        chmodSync(wrapper, 0o755);
+        return wrapper;
+      },
       close() {
         try { ip('netns', 'del', ns); } catch { /* gone */ }
         try { ip('link', 'del', hostSide); } catch { /* went with the namespace */ }
@@ -56,6 +71,7 @@ export function remoteNetwork(): RemoteNetwork {
       clientAddresses: ['127.0.0.3', '127.0.0.4'],
       how: `network namespaces are not available here (${why}); using the second loopback address 127.0.0.2`,
       spawn: (command, args, opts) => spawn(command, args, { ...opts, stdio: ['pipe', 'pipe', 'pipe'] }),
+      executable: (program) => program,
       close() { /* nothing was made */ },
     };
   }

@@ -1,7 +1,8 @@
-// The page as a remote device sees it, in real Chromium: the login page, the app after logging
-// in, Settings saying what a remote session cannot do and which folders it may use, files opened
-// in this browser instead of on the server's screen, and "Log out". On this computer the same
-// card edits the remote-access settings, which the remote session follows at once.
+// The page as a remote device sees it, in real Chromium running in a network namespace of its
+// own (plain HTTP to a network address: the browser sends no fetch metadata there): the login
+// page, the app after logging in, Settings saying what a remote session cannot do and which
+// folders it may use, files opened in this browser instead of on the server's screen, and
+// "Log out". On this computer the same card edits the remote-access settings.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -10,7 +11,9 @@ import type { Page } from 'playwright-core';
 import { storePassword } from '../../src/shell/web/password.js';
 import { startFakeSite } from '../harness/fakeSite.js';
 import { addVideo } from '../harness/catalog.js';
-import { chromiumMissing, QUIET_SETTINGS, tempRoot, until } from '../shell/core.js';
+import { chromium } from 'playwright-core';
+import { CHROMIUM, chromiumMissing, QUIET_SETTINGS, tempRoot, until } from '../shell/core.js';
+import { remoteNetwork } from '../support/netns.js';
 import { launchChromium, openPage } from './pageHarness.js';
 import { startCore, seedSettings } from '../shell/core.js';
 
@@ -23,15 +26,18 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator('section[data-view="settings"]').waitFor({ state: 'visible' });
 }
 
-test('a remote session logs in, is told what it cannot do, opens files here and logs out', { skip: chromiumMissing }, async () => {
+test('a remote session logs in, is told what it cannot do, opens files here and logs out', { skip: chromiumMissing }, async (t) => {
+  const net = remoteNetwork();
+  t.diagnostic(net.how);
   const dirs = tempRoot('vantra-ui-remote-');
   const media = join(dirs.root, 'media');
   mkdirSync(media);
   seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
   await storePassword(dirs.dataDir, PASSWORD);
   const site = await startFakeSite();
-  const core = await startCore({ dataDir: dirs.dataDir, args: ['--no-window', '--listen', '127.0.0.2:0'] });
+  const core = await startCore({ dataDir: dirs.dataDir, args: ['--no-window', '--listen', `${net.hostAddress}:0`] });
   const browser = await launchChromium();
+  const remoteBrowser = await chromium.launch({ executablePath: net.executable(CHROMIUM, dirs.root), headless: true });
   try {
     await until(() => LISTEN_LINE.test(core.stdout), 'the listening line');
     const base = LISTEN_LINE.exec(core.stdout)![1]!;
@@ -40,7 +46,7 @@ test('a remote session logs in, is told what it cannot do, opens files here and 
     const local = await openPage(browser, core.address);
     await openSettings(local.page);
     await local.page.locator('#remoteSettings').waitFor({ state: 'visible' });
-    assert.match(String(await local.page.textContent('#remoteStatus')), /Other devices reach Vantra at http:\/\/127\.0\.0\.2:/);
+    assert.ok(String(await local.page.textContent('#remoteStatus')).includes(`Other devices reach Vantra at http://${net.hostAddress}:`));
     await local.page.fill('#remoteListen', 'not an address');
     await local.page.click('#remoteSave');
     await local.page.locator('#remoteSettings .msg.error:not([hidden])').waitFor();
@@ -56,7 +62,7 @@ test('a remote session logs in, is told what it cannot do, opens files here and 
     await local.close();
 
     // The remote device: login page first, a wrong password said so, then the app.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await remoteBrowser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
     await page.goto(base);
     assert.match(page.url(), /\/login\?next=%2F$/);
@@ -100,9 +106,11 @@ test('a remote session logs in, is told what it cannot do, opens files here and 
     assert.equal(again.status(), 401);
     await context.close();
   } finally {
+    await remoteBrowser.close();
     await browser.close();
     await core.stop();
     await site.close();
+    net.close();
     dirs.cleanup();
   }
 });
