@@ -274,6 +274,7 @@ test('Cut: a file the preview cannot play says so, takes its length from the cor
     await pickThroughDialog(page, '#cutChoose', mediaDir, textMp4);
     await until(async () => (await page.textContent('#cutPreviewNote'))?.includes('isn’t a video or audio file') ?? false, 'the probe failure');
     assert.equal(await page.textContent('#cutPreviewNote'), 'The preview can’t play this file: This isn’t a video or audio file Vantra can read.');
+    assert.equal(await page.textContent('#cutTime'), '0:00 / 0:00', 'no length of the previous file stays');
     await typeTime(page, '#cutStart', '0');
     await typeTime(page, '#cutEnd', '2');
     await page.click('#cutGo');

@@ -300,6 +300,9 @@ export function createClipEditor(ctx: AppContext, o: ClipEditorOptions): ClipEdi
     state.path = path;
     state.duration = 0;
     state.stopAt = 0;
+    // Nothing of the previous file's length may stay on screen while this one's is unknown.
+    drawTransport();
+    drawRange();
     setText(pathLine, path);
     pathLine.title = path;
     video.src = pageSrc(await ctx.api.mediaUrl(path));
