@@ -32,4 +32,8 @@ export function isMediaName(name: string): boolean {
 }
 
 export interface FolderEntry { name: string; path: string; isDir: boolean }
-export interface FolderListing { dir: string; parent: string | null; entries: FolderEntry[]; roots: string[] }
+export interface FolderListing {
+  dir: string; parent: string | null; entries: FolderEntry[]; roots: string[];
+  /** Set when the path asked for was a file: the listing is of its folder. */
+  file?: string;
+}

@@ -115,12 +115,12 @@ function boot(): void {
       home.render();
     },
     queue: () => ctx.queue,
-    showView: (v) => showView(v),
+    showView: (v) => navigate(v),
   });
 
   // Layout.
   const sidebar = buildSidebar({
-    onNavigate: (v) => showView(v),
+    onNavigate: (v) => navigate(v),
     onToggleTheme: () => {
       const next = currentTheme() === 'dark' ? 'light' : 'dark';
       applyTheme(next, api);
@@ -148,13 +148,16 @@ function boot(): void {
   ];
   const byName = new Map<ViewName, View>(views.map((v) => [v.name, v]));
   const content = h('main', { class: 'content', id: 'content' }, h('div', { class: 'drag-strip', 'aria-hidden': 'true' }), ...views.map((v) => v.el));
+  const skipLink = h('a', { class: 'skip-link', href: '#content' }, 'Skip to content');
+  skipLink.addEventListener('click', (ev) => { ev.preventDefault(); focusHeading(); });
   const glow = h('div', { class: 'cursor-glow', 'aria-hidden': 'true' });
   const banner = h('div', { class: 'banner', role: 'status', hidden: true }, 'Reconnecting to Vantra…');
   const app = document.getElementById('app') ?? document.body.appendChild(h('div', { id: 'app' }));
   const quick = { ctx, home, handOffToBatch };
   const offer = createLinkOffer(quick);
   const dropOverlay = installDropTarget({ ...quick, convert });
-  app.replaceChildren(glow, sidebar.el, content, offer.el, dropOverlay, banner);
+  // The offer comes first after the skip link, so Tab reaches it at once while it is shown.
+  app.replaceChildren(skipLink, offer.el, offer.announcer, glow, sidebar.el, content, dropOverlay, banner);
 
   function showView(name: string): void {
     const view = viewOrHome(name);
@@ -166,6 +169,20 @@ function boot(): void {
     sidebar.highlight(view);
     content.scrollTop = 0;
     byName.get(view)?.onEnter?.();
+  }
+
+  /** The current page's heading takes focus, so the next Tab starts in the page just shown. */
+  function focusHeading(): void {
+    const heading = byName.get(ctx.currentView)?.el.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }
+
+  /** A page the user chose (sidebar, menu, a coach's link): shown, and focus moves to it. */
+  function navigate(name: string): void {
+    showView(name);
+    focusHeading();
   }
 
   // Pushes.

@@ -23,6 +23,15 @@ test('folder listing filters files by the dialog filter and puts folders first',
     assert.deepEqual(folders.entries.map((e) => e.name), ['b-folder']);
     await assert.rejects(listFolder({ dir: 'relative' }), /absolute folder/);
     await assert.rejects(listFolder({ dir: join(dir, 'nope') }), /does not exist/);
+    // A typed path to a file lists its folder and names the file, filtered or not.
+    for (const [name, filter, listed] of [['a.MP4', video, true], ['c.txt', video, false]] as const) {
+      const typed = await listFolder({ dir: join(dir, name), filter });
+      assert.equal(typed.dir, dir);
+      assert.equal(typed.file, join(dir, name));
+      assert.equal(typed.entries.some((e) => e.path === typed.file), listed, name);
+    }
+    assert.equal(listing.file, undefined);
+    await assert.rejects(listFolder({ dir: join(dir, 'c.txt', 'inside') }), /does not exist/);
 
     const made = await makeFolder({ dir, name: 'New one' });
     assert.equal(existsSync(made), true);

@@ -12,7 +12,15 @@ function roots(): string[] {
   return 'CDEFGHIJ'.split('').map((d) => `${d}:\\`);
 }
 
-export async function listFolder(req: ListRequest): Promise<FolderListing> {
+/**
+ * Lists one folder. A path typed into the dialog may name a file: then its folder is listed and
+ * `file` names it, so the dialog can choose it as a system dialog would.
+ */
+export function listFolder(req: ListRequest): Promise<FolderListing> {
+  return listOne(req, true);
+}
+
+async function listOne(req: ListRequest, fileAllowed: boolean): Promise<FolderListing> {
   let dir = typeof req?.dir === 'string' && req.dir.trim() ? req.dir.trim() : homedir();
   if (!isAbsolute(dir)) throw new Error('Choose an absolute folder.');
   dir = resolve(dir);
@@ -21,7 +29,10 @@ export async function listFolder(req: ListRequest): Promise<FolderListing> {
     names = await readdir(dir, { withFileTypes: true });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new Error(code === 'ENOENT' ? 'That folder does not exist.' : code === 'EACCES' || code === 'EPERM' ? 'That folder cannot be opened.' : `Cannot list the folder (${code ?? 'error'}).`);
+    if (code === 'ENOTDIR' && fileAllowed && (await stat(dir).then((s) => s.isFile(), () => false))) {
+      return { ...(await listOne({ ...req, dir: dirname(dir) }, false)), file: dir };
+    }
+    throw new Error(code === 'ENOENT' || code === 'ENOTDIR' ? 'That folder does not exist.' : code === 'EACCES' || code === 'EPERM' ? 'That folder cannot be opened.' : `Cannot list the folder (${code ?? 'error'}).`);
   }
   const entries = [];
   for (const d of names) {

@@ -33,7 +33,7 @@ export function createBatchView(ctx: AppContext, setHomeBusy: (busy: boolean) =>
     placeholder: 'https://www.youtube.com/playlist?list=…\nhttps://www.youtube.com/watch?v=…\nhttps://youtu.be/…',
   }) as HTMLTextAreaElement;
   const fetchBtn = labelButton('refresh', 'Fetch list', { class: 'btn primary', id: 'batchFetch' });
-  const status = h('div', { class: 'msg batch-status', id: 'batchStatus', role: 'status', hidden: true });
+  const status = h('div', { class: 'msg batch-status', id: 'batchStatus', role: 'status' });
   const pasteCard = h('div', { class: 'card batch-card', id: 'batchPaste' }, box, h('div', { class: 'batch-actions' }, fetchBtn), status);
 
   // Options card.

@@ -38,7 +38,7 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
     type: 'text', id: 'url', class: 'link-input', placeholder: 'Paste video link here (e.g. https://…)',
     autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', 'aria-label': 'Video link',
   }) as HTMLInputElement;
-  const msg = h('div', { class: 'msg', id: 'homeMsg', role: 'status', hidden: true });
+  const msg = h('div', { class: 'msg', id: 'homeMsg', role: 'status' });
   const showMsg = (text: string, kind = '') => writeMsg(msg, text, kind);
 
   const formatSelect = h('select', { id: 'formatSelect', 'aria-label': 'Format' }) as HTMLSelectElement;

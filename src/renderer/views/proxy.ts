@@ -46,7 +46,7 @@ export function createProxyView(ctx: AppContext): View {
 
   const testBtn = labelButton('world', 'Test', { class: 'btn', id: 'proxyTest' });
   const testLabel = testBtn.querySelector('.btn-text') as HTMLElement;
-  const msg = h('div', { class: 'msg', id: 'proxyMsg', role: 'status', hidden: true });
+  const msg = h('div', { class: 'msg', id: 'proxyMsg', role: 'status' });
   const showMsg = (t: string, kind = '') => writeMsg(msg, t, kind);
   const nameInput = text('presetName', 'Name, e.g. "Home VPN"');
   const saveBtn = h('button', { type: 'button', class: 'btn', id: 'presetSave' }, 'Save');

@@ -44,11 +44,11 @@ export function createSettingsView(ctx: AppContext): View {
 
   // Output folder.
   const folder = h('span', { class: 'folder-text', id: 'settingsFolder' }, 'Not set');
-  const msg = h('div', { class: 'msg error', hidden: true });
+  const msg = h('div', { class: 'msg error', id: 'settingsFolderMsg', role: 'alert' });
   const browse = labelButton('folder', 'Browse', { class: 'btn', id: 'settingsBrowse' });
   browse.addEventListener('click', () => {
-    msg.hidden = true;
-    chooseOutputFolder(ctx).catch((err) => { msg.textContent = (err as Error).message; msg.hidden = false; });
+    msg.textContent = '';
+    chooseOutputFolder(ctx).catch((err) => { msg.textContent = (err as Error).message; });
   });
   const openFolder = h('button', { type: 'button', class: 'link-btn', id: 'openOutputFolder' }, 'Open output folder');
   openFolder.addEventListener('click', () => {
@@ -66,7 +66,7 @@ export function createSettingsView(ctx: AppContext): View {
 
   // Default quality.
   const quality = h('select', { id: 'settingsQuality', 'aria-label': 'Default quality' }) as HTMLSelectElement;
-  const qualityMsg = h('div', { class: 'msg', id: 'qualityMsg', role: 'status', hidden: true });
+  const qualityMsg = h('div', { class: 'msg', id: 'qualityMsg', role: 'status' });
   /** An awaited write; a refusal shows on the card's own line. */
   const awaited = (patch: Partial<Settings>, line: HTMLElement, after?: () => void) => {
     writeMsg(line, '');
@@ -79,7 +79,7 @@ export function createSettingsView(ctx: AppContext): View {
   // Browser sign-in and cookies file.
   const browser = h('select', { id: 'settingsCookiesBrowser', 'aria-label': 'Browser sign-in' }) as HTMLSelectElement;
   fillOptions(browser, COOKIE_BROWSERS, 'auto');
-  const signInMsg = h('div', { class: 'msg', id: 'signInMsg', role: 'status', hidden: true });
+  const signInMsg = h('div', { class: 'msg', id: 'signInMsg', role: 'status' });
   browser.addEventListener('change', () => awaited({ cookiesBrowser: browser.value }, signInMsg));
   const cookiesFile = h('span', { class: 'folder-text', id: 'settingsCookiesFile' }, 'Not set');
   const showCookies = (path: string) => { cookiesFile.textContent = path || 'Not set'; cookiesFile.title = path; };
@@ -98,7 +98,7 @@ export function createSettingsView(ctx: AppContext): View {
 
   // Engine.
   const engineLine = h('div', { class: 'version-line', id: 'engineVersion' });
-  const engineStatus = h('div', { class: 'msg', id: 'engineStatus', role: 'status', hidden: true });
+  const engineStatus = h('div', { class: 'msg', id: 'engineStatus', role: 'status' });
   const checkNow = labelButton('refresh', 'Check now', { class: 'btn small', id: 'engineCheck' });
   const showEngine = (v: EngineVersionInfo) => { setText(engineLine, engineVersionLine(v)); };
   ctx.engineVersionHooks.push(showEngine);

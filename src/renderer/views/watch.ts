@@ -27,7 +27,7 @@ export function createWatchView(ctx: AppContext): View {
   fillOptions(intervalSelect, CHECK_INTERVALS.map((c) => ({ label: c.label, value: String(c.value) })), String(DEFAULT_CHECK_INTERVAL));
   const grabLatest = h('input', { type: 'checkbox', id: 'watchGrab' }) as HTMLInputElement;
   const startBtn = labelButton('rss', 'Start watching', { class: 'btn primary tool-go', id: 'watchStart' });
-  const msg = h('div', { class: 'msg', id: 'watchMsg', role: 'status', hidden: true });
+  const msg = h('div', { class: 'msg', id: 'watchMsg', role: 'status' });
   const qualityField = h('label', { class: 'tool-field' }, h('span', { class: 'tool-label' }, 'Quality'), h('div', { class: 'select-wrap' }, qualitySelect));
 
   const card = h('div', { class: 'card tool-card watch-card' },

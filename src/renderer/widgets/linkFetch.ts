@@ -3,7 +3,7 @@
 import type { DownloadRequest, PublicItem } from '../../bridge/protocol.js';
 import type { AppContext } from '../context.js';
 import { isHttpUrl, normalizeUrl } from '../lib/links.js';
-import { labelButton, setHidden, setText, h } from './dom.js';
+import { labelButton, setText, h } from './dom.js';
 import { toolMsg } from './messageLine.js';
 import { linkInput, needsOutputFolder } from './toolForm.js';
 
@@ -36,12 +36,12 @@ export function createLinkFetch(ctx: AppContext, o: LinkFetchOptions): LinkFetch
   let pending = '';
   const { row, input } = linkInput(`${o.idPrefix}Link`, 'Link', () => void start());
   const button = labelButton('download', o.buttonText, { class: 'btn', id: `${o.idPrefix}FetchBtn` });
-  const status = h('div', { class: 'msg fetch-status', id: `${o.idPrefix}FetchStatus`, role: 'status', hidden: true });
+  const status = h('div', { class: 'msg fetch-status', id: `${o.idPrefix}FetchStatus`, role: 'status' });
 
   const release = () => {
     pending = '';
     button.disabled = false;
-    setHidden(status, true);
+    setText(status, '');
   };
 
   const start = async () => {
@@ -52,7 +52,6 @@ export function createLinkFetch(ctx: AppContext, o: LinkFetchOptions): LinkFetch
     toolMsg(o.msg, '');
     button.disabled = true;
     setText(status, o.statusText);
-    setHidden(status, false);
     try {
       pending = await ctx.api.addToQueue(o.spec(url));
     } catch (err) {

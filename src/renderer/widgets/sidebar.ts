@@ -38,13 +38,38 @@ export function buildSidebar(opts: { onNavigate(view: ViewName): void; onToggleT
     h('span', { class: 'menu-glyph', 'aria-hidden': 'true' }, '☰'), h('span', { class: 'nav-label' }, 'Menu'));
   menuButton.append(icon('caret', 'caret'));
   const entry = (l: NavLink) => {
-    const b = h('button', { type: 'button', role: 'menuitem', class: 'menu-entry', 'data-view': l.view });
+    const b = h('button', { type: 'button', role: 'menuitem', tabindex: '-1', class: 'menu-entry', 'data-view': l.view });
     b.append(icon(l.icon), h('span', {}, l.label));
     return b;
   };
-  const menu = h('div', { class: 'foot-menu', role: 'menu', id: 'footMenu' }, entry(MENU_LINKS[0]!), h('hr', { class: 'menu-sep' }), entry(MENU_LINKS[1]!), entry(MENU_LINKS[2]!));
+  const menu = h('div', { class: 'foot-menu', role: 'menu', id: 'footMenu', 'aria-label': 'Menu' }, entry(MENU_LINKS[0]!), h('hr', { class: 'menu-sep', role: 'separator' }), entry(MENU_LINKS[1]!), entry(MENU_LINKS[2]!));
+  const items = () => Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
   const foot = h('div', { class: 'sidebar-foot' }, menu, menuButton);
-  const pop = bindPopover(menuButton, menu, foot);
+  // Opened from the keyboard or the mouse alike, the menu takes focus on its first entry.
+  let focusOnOpen: 'first' | 'last' = 'first';
+  const pop = bindPopover(menuButton, menu, foot, {
+    onOpen: () => { const list = items(); (focusOnOpen === 'last' ? list.at(-1) : list[0])?.focus(); focusOnOpen = 'first'; },
+  });
+  menuButton.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
+    ev.preventDefault();
+    focusOnOpen = ev.key === 'ArrowUp' ? 'last' : 'first';
+    if (pop.isOpen()) pop.close();
+    pop.open();
+  });
+  menu.addEventListener('keydown', (ev) => {
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const move: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: list.length - 1 };
+    if (ev.key in move) {
+      ev.preventDefault();
+      list[(move[ev.key]! + list.length) % list.length]?.focus();
+    } else if (ev.key === 'Tab') {
+      // Tab leaves the menu from its button, so the next stop is the one after the button.
+      pop.close();
+      menuButton.focus();
+    }
+  });
   menu.addEventListener('click', (ev) => {
     const b = (ev.target as Element).closest<HTMLElement>('[data-view]');
     if (!b) return;

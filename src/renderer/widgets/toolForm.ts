@@ -45,7 +45,7 @@ export function goButton(id: string, iconName: string, text: string): HTMLButton
 }
 
 export function messageLine(id: string): HTMLElement {
-  return h('div', { class: 'msg', id, role: 'status', hidden: true });
+  return h('div', { class: 'msg', id, role: 'status' });
 }
 
 /** The card of a tool page: its fields, then the go button, then the message line. */
