@@ -169,6 +169,10 @@ function run(api: Lister, spec: DialogSpec, opts: DialogOptions): Promise<string
     };
 
     list.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Backspace' || (ev.key === 'ArrowUp' && ev.altKey)) {
+        if (listing?.parent) { ev.preventDefault(); void load(listing.parent); }
+        return;
+      }
       const count = entries().length;
       if (!count) return;
       let next = -1;
@@ -192,9 +196,6 @@ function run(api: Lister, spec: DialogSpec, opts: DialogOptions): Promise<string
           paint();
           return;
         }
-        case 'Backspace':
-          if (listing?.parent) { ev.preventDefault(); void load(listing.parent); }
-          return;
         default:
           if (ev.key.length === 1 && !ev.ctrlKey && !ev.metaKey && !ev.altKey) {
             next = typeAhead(ev.key.toLowerCase(), ev.timeStamp);
