@@ -2,10 +2,10 @@
 // served under a policy that runs only its own files, so nothing is inlined.
 import { build } from 'esbuild';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_ROOT as root } from '../src/core/config/appRoot.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_SOURCE = join(root, 'src', 'renderer');
 export const DEFAULT_PAGE_DIR = join(root, 'dist', 'page');
 const APP_ICON_SOURCE = join(root, 'src', 'assets', 'icon.png');

@@ -20,7 +20,7 @@ import { newSessionToken } from './shell/web/security.js';
 import { startWebShellServer } from './shell/web/server.js';
 import { systemCommands } from './shell/web/system.js';
 import { createWebPlatform } from './shell/web/webPlatform.js';
-import { preparePage } from './shell/web/page.js';
+import { pageFolder } from './shell/web/page.js';
 
 async function main(argv: string[]): Promise<void> {
   const args = parseStartArgs(argv);
@@ -45,7 +45,7 @@ async function main(argv: string[]): Promise<void> {
   const instance = claimed;
 
   const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-  const pageDir = await preparePage(join(APP_ROOT, 'dist', 'page'));
+  const pageDir = await pageFolder();
   const token = newSessionToken();
   const system = systemCommands();
   let launchUrl = '';

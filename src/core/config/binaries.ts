@@ -1,8 +1,8 @@
 // Where the engine (yt-dlp) and the media tools (ffmpeg, ffprobe) are found.
 import { copyFileSync, chmodSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { APP_ROOT } from './appRoot.js';
 import { logFailure, logInfo } from '../log.js';
 import { APP_MESSAGES, digestFor, downloadFile, fetchText, type DownloadOptions } from './download.js';
 import { currentPlatform, devBinDir, packagedBinDir } from './platform.js';
@@ -11,7 +11,7 @@ import { adoptYtDlpFromPath, describeAdopted } from './ytDlpFromPath.js';
 const require = createRequire(import.meta.url);
 
 /** The application's root folder (the checkout in development). */
-export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export { APP_ROOT };
 
 /** Set by an installed build to its resources folder; unset in a development checkout. */
 export function packagedResourcesPath(env: NodeJS.ProcessEnv = process.env): string | undefined {

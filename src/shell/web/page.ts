@@ -1,7 +1,7 @@
-// The page is bundled from src/renderer at start in a development checkout; an installed build
-// carries the bundle already. Several cores may start at once (tests, a second instance), so each
-// build goes to a private folder first and then lands in a folder named after its content: a
-// core never serves a folder another one is rewriting.
+// The compiled application serves the page bundle built with it (dist/page). A run from the
+// TypeScript sources (tests, the loader) bundles the page at start instead. Several such cores may
+// start at once, so each build goes to a private folder first and then lands in a folder named
+// after its content: a core never serves a folder another one is rewriting.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,14 @@ function contentHash(dir: string): string {
     hash.update(name).update('\0').update(readFileSync(join(dir, name))).update('\0');
   }
   return hash.digest('hex').slice(0, 16);
+}
+
+/** The built page beside the compiled core; built at start under dist/dev-page when running from the sources. */
+export async function pageFolder(): Promise<string> {
+  const built = join(APP_ROOT, 'dist', 'page');
+  const compiled = import.meta.url.endsWith('.js');
+  if (compiled && existsSync(join(built, 'index.html'))) return built;
+  return preparePage(join(APP_ROOT, 'dist', 'dev-page'));
 }
 
 /** Builds the page under `root` and answers the folder to serve. */
