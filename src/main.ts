@@ -2,7 +2,7 @@
 // local media, the core behind it, and a browser window in app mode (or none with --no-window).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application } from './core/app/application.js';
+import { APP_ICON, Application } from './core/app/application.js';
 import { APP_ROOT } from './core/config/binaries.js';
 import { dataDir as resolveDataDir } from './core/config/paths.js';
 import { logFailure } from './core/log.js';
@@ -21,6 +21,7 @@ import { startWebShellServer } from './shell/web/server.js';
 import { systemCommands } from './shell/web/system.js';
 import { createWebPlatform } from './shell/web/webPlatform.js';
 import { pageFolder } from './shell/web/page.js';
+import { openLinuxDesktop } from './shell/linux/linuxDesktop.js';
 
 async function main(argv: string[]): Promise<void> {
   const args = parseStartArgs(argv);
@@ -48,6 +49,9 @@ async function main(argv: string[]): Promise<void> {
   const pageDir = await pageFolder();
   const token = newSessionToken();
   const system = systemCommands();
+  const desktop = process.platform === 'linux'
+    ? await openLinuxDesktop({ iconPath: APP_ICON, openFolder: (path) => { void system.openPath(path); } })
+    : null;
   let launchUrl = '';
   let shuttingDown = false;
 
@@ -56,6 +60,10 @@ async function main(argv: string[]): Promise<void> {
     version,
     serverMode,
     system,
+    tray: desktop?.tray ?? undefined,
+    notifications: desktop?.notifications,
+    noTrayHost: () => desktop?.trayHostPresent() === false,
+    startHidden: argv.includes('--hidden'),
     openWindow: () => {
       if (serverMode) return null;
       const browser = findAppBrowser();

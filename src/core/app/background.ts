@@ -17,6 +17,7 @@ export interface BackgroundSettings {
   notifySound?: unknown;
   autoUpdateYtdlp?: unknown;
   clipboardWatch?: unknown;
+  outputDir?: unknown;
 }
 
 export interface BackgroundDeps {
@@ -24,7 +25,7 @@ export interface BackgroundDeps {
   saveSettings: (patch: { lastYtdlpCheck: number }) => unknown;
   notifications: {
     supported(): boolean;
-    show(n: { title: string; body: string; silent: boolean }): void;
+    show(n: { title: string; body: string; silent: boolean; folder?: string }): void;
   };
   window: { exists(): boolean; focused(): boolean };
   clipboardText: () => string | Promise<string>;
@@ -84,7 +85,8 @@ export class BackgroundBehaviours {
       if (this.deps.window.exists() && this.deps.window.focused()) return;
       const done = fresh.filter((i) => i.status === 'done').length;
       const failed = fresh.filter((i) => i.status === 'error').length;
-      this.deps.notifications.show({ title: 'Vantra', body: finishText(done, failed), silent: s.notifySound === false });
+      const folder = typeof s.outputDir === 'string' && s.outputDir ? { folder: s.outputDir } : {};
+      this.deps.notifications.show({ title: 'Vantra', body: finishText(done, failed), silent: s.notifySound === false, ...folder });
     } catch { /* notification failures are not reported */ }
   }
 

@@ -120,7 +120,8 @@ export interface SystemPort {
   /** The clipboard's plain text; empty text on any failure. */
   readClipboard(): Promise<string>;
   notificationsSupported(): boolean;
-  notify(n: { title: string; body: string; silent: boolean }): void;
+  /** `folder`: where the finished work is; a notification may offer to open it. */
+  notify(n: { title: string; body: string; silent: boolean; folder?: string }): void;
   /** Opens with the default application; empty text on success, else the system's error text. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): Promise<void>;

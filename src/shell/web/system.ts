@@ -72,16 +72,9 @@ function linuxCommands(env: NodeJS.ProcessEnv): SystemCommands {
       }
       return '';
     },
-    notificationsSupported() {
-      return !!findOnPath('notify-send', env) && !!(env.DBUS_SESSION_BUS_ADDRESS || env.DISPLAY || env.WAYLAND_DISPLAY);
-    },
-    async notify(title, body, silent) {
-      const bin = findOnPath('notify-send', env);
-      if (!bin) return;
-      const args = ['--app-name=Vantra'];
-      if (silent) args.push('--hint=boolean:suppress-sound:true');
-      await run(bin, [...args, '--', title, body]);
-    },
+    // Notifications go over the session bus (src/shell/linux); there is no command for them here.
+    notificationsSupported: () => false,
+    async notify() { /* see above */ },
     async openPath(path) {
       const bin = opener();
       if (!bin) return `Opening files is ${NOT_AVAILABLE}: xdg-open is not installed.`;

@@ -37,6 +37,14 @@ export interface WebPlatformOptions {
   exit: () => void;
   clock?: Clock;
   system?: SystemCommands;
+  /** The desktop's tray (the invisible one where the desktop has none). */
+  tray?: TrayPort;
+  /** The desktop's notifications, in place of the system commands'. */
+  notifications?: { supported(): boolean; notify(n: { title: string; body: string; silent: boolean; folder?: string }): Promise<unknown> };
+  /** True when the desktop has shown it has no tray: closing the window then quits, as there is nothing to come back from. */
+  noTrayHost?: () => boolean;
+  /** Start in the tray: the first window is not opened until the user asks for it. */
+  startHidden?: boolean;
 }
 
 export interface WebPlatform extends PlatformPort {
@@ -51,11 +59,15 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
   let closeRule: () => 'hide' | 'close' = () => 'close';
   let win: WebWindow | null = null;
   let quitting = false;
+  let hiddenStart = !!opts.startHidden;
 
   const system: SystemPort = {
     readClipboard: () => sys.readClipboard(),
-    notificationsSupported: () => sys.notificationsSupported(),
-    notify: (n) => { void sys.notify(n.title, n.body, n.silent).catch(() => undefined); },
+    notificationsSupported: () => (opts.notifications ? opts.notifications.supported() : sys.notificationsSupported()),
+    notify: (n) => {
+      const shown = opts.notifications ? opts.notifications.notify(n) : sys.notify(n.title, n.body, n.silent);
+      void shown.catch(() => undefined);
+    },
     openPath: (path) => sys.openPath(path),
     showItemInFolder: async (path) => { await sys.showItemInFolder(path); },
     openExternal: async (url) => { await sys.openExternal(url); },
@@ -67,9 +79,10 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
       win = w;
       w.onClosed(() => {
         if (opts.serverMode || quitting || win !== w) return;
-        if (closeRule() === 'close') for (const fn of listeners.allClosed) fn();
+        if (opts.noTrayHost?.() || closeRule() === 'close') for (const fn of listeners.allClosed) fn();
       });
-      w.create();
+      if (hiddenStart) hiddenStart = false;
+      else w.create();
       return {
         isDestroyed: () => (opts.serverMode ? false : w.isDestroyed()),
         push: (event, value) => w.push(event, value),
@@ -99,7 +112,7 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
 
   return {
     app: { version: opts.version, packaged: false },
-    tray: new InvisibleTray(),
+    tray: opts.tray ?? new InvisibleTray(),
     updateClient: null,
     window: windowPort,
     system,
