@@ -22,6 +22,7 @@ import { systemCommands } from './shell/web/system.js';
 import { createWebPlatform } from './shell/web/webPlatform.js';
 import { pageFolder } from './shell/web/page.js';
 import { openLinuxDesktop } from './shell/linux/linuxDesktop.js';
+import { autostartLoginItem } from './shell/linux/autostart.js';
 
 async function main(argv: string[]): Promise<void> {
   const args = parseStartArgs(argv);
@@ -64,6 +65,7 @@ async function main(argv: string[]): Promise<void> {
     notifications: desktop?.notifications,
     noTrayHost: () => desktop?.trayHostPresent() === false,
     startHidden: argv.includes('--hidden'),
+    loginItem: process.platform === 'linux' ? autostartLoginItem({ iconPath: APP_ICON }) : undefined,
     openWindow: () => {
       if (serverMode) return null;
       const browser = findAppBrowser();

@@ -128,6 +128,7 @@ export class Application {
       updater: this.updater,
       history: this.history,
       system: this.port.system,
+      loginItem: this.port.loginItem,
       thumbCacheDir: thumbCacheDir(this.dataDir),
       ensureYtDlp: () => ensureYtDlp(),
       setWindowTheme: (theme) => this.setWindowTheme(theme),
@@ -191,6 +192,9 @@ export class Application {
   /** The ready sequence, in its fixed order. */
   async ready(): Promise<void> {
     if (!this.settings.load().outputDir) this.settings.save({ outputDir: downloadsDir() });
+    // The log-in entry is the truth: the desktop's own session settings may have removed it.
+    const atLogin = this.port.loginItem?.isEnabled();
+    if (atLogin !== undefined && atLogin !== this.settings.load().startAtLogin) this.settings.save({ startAtLogin: atLogin });
 
     // Restored statuses count as known before the restore's own update is judged, so an item
     // restored in error is never reported.

@@ -11,7 +11,7 @@ import type { DownloadQueue } from '../queue/downloadQueue.js';
 import type { ChannelWatcher } from '../watch/watcher.js';
 import type { Updater } from '../updater/updater.js';
 import type { HistorySink, HistoryStore } from '../stores/history.js';
-import type { SystemPort } from '../ports/platformPort.js';
+import type { LoginItemPort, SystemPort } from '../ports/platformPort.js';
 import * as engine from '../engine/index.js';
 import { localThumbnail } from '../media/thumbnail.js';
 import { probeLocalMedia } from '../media/localProbe.js';
@@ -25,6 +25,7 @@ export interface CommandContext {
   updater: Updater;
   history: HistorySink & Pick<HistoryStore, 'list' | 'remove' | 'clear'>;
   system: SystemPort;
+  loginItem?: LoginItemPort;
   thumbCacheDir: string;
   ensureYtDlp: () => Promise<unknown>;
   setWindowTheme: (theme: string) => void;
@@ -33,6 +34,17 @@ export interface CommandContext {
   /** Optional replacements of the engine's network services (tests point them at local servers). */
   testProxyOptions?: Parameters<typeof engine.testProxy>[1];
   proxyInfoOptions?: Parameters<typeof engine.getProxyInfo>[1];
+}
+
+/** The log-in entry is written (or removed) before the switch is stored, so a failure leaves the switch as it was. */
+function withLoginItem(patch: SettingsPatch, loginItem: LoginItemPort | undefined): SettingsPatch {
+  if (typeof patch.startAtLogin !== 'boolean') return patch;
+  if (!loginItem) {
+    if (patch.startAtLogin) throw new Error('Starting Vantra when you log in is not available on this system.');
+    return patch;
+  }
+  loginItem.setEnabled(patch.startAtLogin);
+  return patch;
 }
 
 const isHttpLink = (text: string) => /^https?:\/\//i.test(text);
@@ -72,7 +84,7 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
 
   return {
     getSettings: () => settings.load(),
-    setSettings: (patch) => applySettings(settings, (patch ?? {}) as SettingsPatch, {
+    setSettings: (patch) => applySettings(settings, withLoginItem((patch ?? {}) as SettingsPatch, ctx.loginItem), {
       queue,
     }),
 

@@ -52,6 +52,7 @@ export interface Settings {
   outputSubfolder: string;
   outputDatePrefix: boolean;
   minimizeToTray: boolean;
+  startAtLogin: boolean;
   clipboardWatch: boolean;
   autoUpdateYtdlp: boolean;
   lastYtdlpCheck: number;
@@ -96,6 +97,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   outputSubfolder: 'none',
   outputDatePrefix: false,
   minimizeToTray: true,
+  startAtLogin: false,
   clipboardWatch: true,
   autoUpdateYtdlp: true,
   lastYtdlpCheck: 0,

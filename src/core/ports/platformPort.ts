@@ -129,6 +129,15 @@ export interface SystemPort {
   openExternal(url: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- start at log-in
+
+/** Starting the application, hidden in the tray, when the user logs in. */
+export interface LoginItemPort {
+  isEnabled(): boolean;
+  /** Fails with a message for the user when the entry cannot be written or removed. */
+  setEnabled(on: boolean): void;
+}
+
 // ---------------------------------------------------------------- lifecycle
 
 export interface LifecyclePort {
@@ -151,6 +160,8 @@ export interface PlatformPort {
   window: WindowPort;
   system: SystemPort;
   lifecycle: LifecyclePort;
+  /** Absent where the platform has no way to start at log-in. */
+  loginItem?: LoginItemPort;
   /** The operating system identifier ("win32", "darwin", "linux"). */
   platform: string;
 }

@@ -17,10 +17,10 @@ import { createRemoteAccessCards } from './remoteAccess.js';
 
 export const appUpdateState: { info: AppUpdateInfo | null } = { info: null };
 
-type BoolKey = 'notifyOnFinish' | 'notifySound' | 'errorReporting' | 'hwEncode' | 'autoUpdateYtdlp' | 'clipboardWatch' | 'minimizeToTray';
+type BoolKey = 'notifyOnFinish' | 'notifySound' | 'errorReporting' | 'hwEncode' | 'autoUpdateYtdlp' | 'clipboardWatch' | 'minimizeToTray' | 'startAtLogin';
 
 /** Keys that only a stored true turns on; the others are on unless stored false. */
-const OFF_BY_DEFAULT: ReadonlySet<BoolKey> = new Set(['errorReporting', 'hwEncode']);
+const OFF_BY_DEFAULT: ReadonlySet<BoolKey> = new Set(['errorReporting', 'hwEncode', 'startAtLogin']);
 
 function card(title: string | (Node | string)[], ...children: (Node | null)[]): HTMLElement {
   const head = h('h2', { class: 'card-title' });
@@ -35,12 +35,26 @@ const hint = (text: string) => h('p', { class: 'settings-hint' }, text);
 export function createSettingsView(ctx: AppContext): View {
   const el = pageFrame('settings', 'Settings', 'Output folder, default quality, and the download engine.');
   const checks: { key: BoolKey; input: HTMLInputElement }[] = [];
-  const check = (key: BoolKey, title: string, text: string): HTMLElement => {
+  const check = (key: BoolKey, title: string, text: string, write?: (input: HTMLInputElement) => void): HTMLElement => {
     const input = h('input', { type: 'checkbox', id: `set-${key}` }) as HTMLInputElement;
-    input.addEventListener('change', () => ctx.writeSettings({ [key]: input.checked }));
+    input.addEventListener('change', () => (write ? write(input) : ctx.writeSettings({ [key]: input.checked })));
     checks.push({ key, input });
     return h('label', { class: 'check' }, input, h('span', {}, h('b', {}, title), h('small', {}, text)));
   };
+  // The log-in switch writes a file of the desktop's, which can fail: the switch then goes back
+  // and says why.
+  const loginMsg = h('div', { class: 'msg error', id: 'startAtLoginMsg', hidden: true });
+  const loginCheck = (): HTMLElement => check('startAtLogin', 'Start Vantra when I log in',
+    'Starts Vantra hidden in the system tray when you sign in to your desktop, so watched channels are checked from the start.',
+    (input) => {
+      loginMsg.hidden = true;
+      const wanted = input.checked;
+      ctx.saveSettings({ startAtLogin: wanted }).catch((err) => {
+        input.checked = !wanted;
+        loginMsg.textContent = (err as Error).message;
+        loginMsg.hidden = false;
+      });
+    });
 
   // Output folder.
   const folder = h('span', { class: 'folder-text', id: 'settingsFolder' }, 'Not set');
@@ -174,7 +188,8 @@ export function createSettingsView(ctx: AppContext): View {
       h('div', { class: 'card-actions' }, checkNow), engineStatus),
     card('App updates', appLine, strip, h('div', { class: 'card-actions' }, appCheck, appInstall)),
     card('Window', check('minimizeToTray', 'Keep running in the background when closed',
-      'Closing the window tucks Vantra into the system tray instead of quitting — downloads, Watch a channel, and live recordings keep going. Quit from the tray icon when you\'re really done.')),
+      'Closing the window tucks Vantra into the system tray instead of quitting — downloads, Watch a channel, and live recordings keep going. Quit from the tray icon when you\'re really done.'),
+      loginCheck(), loginMsg),
     card('Notifications',
       check('notifyOnFinish', 'Notify when the queue finishes', 'A system notification when everything downloading / rendering is done. Only fires while the window isn\'t focused.'),
       check('notifySound', 'Play a sound with it', 'Uses your OS\'s notification sound.')),

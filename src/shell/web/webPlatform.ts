@@ -3,7 +3,7 @@
 // are the operating system's own commands.
 import type { ChildProcess } from 'node:child_process';
 import type {
-  LifecyclePort, MainWindow, PlatformImage, PlatformPort, SystemPort, TrayIcon, TrayPort, WindowOptions, WindowPort,
+  LifecyclePort, LoginItemPort, MainWindow, PlatformImage, PlatformPort, SystemPort, TrayIcon, TrayPort, WindowOptions, WindowPort,
 } from '../../core/ports/platformPort.js';
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Clock } from '../../common/clock.js';
@@ -43,6 +43,7 @@ export interface WebPlatformOptions {
   notifications?: { supported(): boolean; notify(n: { title: string; body: string; silent: boolean; folder?: string }): Promise<unknown> };
   /** True when the desktop has shown it has no tray: closing the window then quits, as there is nothing to come back from. */
   noTrayHost?: () => boolean;
+  loginItem?: LoginItemPort;
   /** Start in the tray: the first window is not opened until the user asks for it. */
   startHidden?: boolean;
 }
@@ -118,6 +119,7 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     system,
     lifecycle,
     platform: process.platform,
+    loginItem: opts.loginItem,
     pageCount: (count) => win?.pageCount(count),
     currentWindow: () => win,
   };
