@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Installs the system programs Vantra needs that npm cannot bring.
-#   bash scripts/setup-system.sh          the engine (a current yt-dlp) and a Chromium for the window
-#   bash scripts/setup-system.sh --tests  the same, plus what the test suite needs (PostgreSQL running
-#                                         with a test database, Chromium, tinyproxy, dante-server,
-#                                         dbus-daemon and gnome-keyring)
+#   bash scripts/setup-system.sh          the engine (a current yt-dlp) and a Chromium for the window, then
+#                                         the `vantra` command and the application menu entry
+#   bash scripts/setup-system.sh --tests  the system programs, plus what the test suite needs (PostgreSQL
+#                                         running with a test database, Chromium, tinyproxy, dante-server,
+#                                         dbus-daemon (private session buses: the desktop and keyring tests)
+#                                         and gnome-keyring)
 # As root on Debian it installs from Debian's packages; otherwise it says exactly what to install
 # and fails, so nothing is ever missing silently. ffmpeg and ffprobe come from npm packages.
 set -euo pipefail
@@ -91,6 +93,7 @@ if [ $want_tests = 1 ]; then
       || su postgres -c "psql -qc \"CREATE DATABASE vantra_test OWNER vantra\""
     say "PostgreSQL $ver running; test database postgres://vantra:vantra@127.0.0.1:5432/vantra_test"
   else
+    [ -x /usr/bin/dbus-daemon ] || need+=("dbus-daemon (Debian: apt-get install dbus-daemon)")
     pg_isready -q -h 127.0.0.1 2>/dev/null || need+=("a running PostgreSQL with database vantra_test owned by role vantra/vantra (or set VANTRA_TEST_PG_URL)")
   fi
 fi
@@ -101,3 +104,8 @@ if [ ${#need[@]} -gt 0 ]; then
   exit 1
 fi
 say "system programs ready"
+
+# The `vantra` command and the menu entry (system-wide as root, else ~/.local). The tests need neither.
+if [ $want_tests = 0 ]; then
+  node "$(dirname "$0")/install-desktop.mjs"
+fi

@@ -46,6 +46,10 @@ export interface CoreOptions {
   wrap?: string[];
   /** Wait for the address line (server mode, the default); otherwise for the instance lock of this process. */
   waitForAddress?: boolean;
+  /** 'compiled': the way the `vantra` command starts it (plain node on bin/vantra.mjs); default the sources through the loader. */
+  entry?: 'sources' | 'compiled';
+  /** The folder the core starts in (default the package root). */
+  cwd?: string;
 }
 
 export interface CoreProcess {
@@ -72,6 +76,8 @@ export function coreEnv(opts: CoreOptions): NodeJS.ProcessEnv {
   delete env.VANTRA_PORT;
   // Never the real service, whatever the developer's shell has set.
   env.VANTRA_SERVER_URL = 'http://127.0.0.1:9/';
+  // Never the developer's desktop session: a test that wants a session bus starts its own.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   for (const [k, v] of Object.entries(opts.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;
@@ -80,9 +86,10 @@ export function coreEnv(opts: CoreOptions): NodeJS.ProcessEnv {
 }
 
 export function spawnCore(opts: CoreOptions): ChildProcess {
-  const [command, ...args] = [...(opts.wrap ?? []), process.execPath, '--import', 'tsx', join(APP_ROOT, 'src', 'main.ts'), ...(opts.args ?? ['--no-window'])];
+  const entry = opts.entry === 'compiled' ? [join(APP_ROOT, 'bin', 'vantra.mjs')] : ['--import', 'tsx', join(APP_ROOT, 'src', 'main.ts')];
+  const [command, ...args] = [...(opts.wrap ?? []), process.execPath, ...entry, ...(opts.args ?? ['--no-window'])];
   return spawn(command!, args, {
-    cwd: APP_ROOT,
+    cwd: opts.cwd ?? APP_ROOT,
     env: coreEnv(opts),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
