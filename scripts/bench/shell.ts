@@ -1,10 +1,14 @@
-// Shell section: the real core started as `npm start -- --no-window` does it, measured from the
-// outside. Time from process start to the first bridge answer (a plain WebSocket client, and a
-// page in headless Chromium doing the session handshake); the core's resident memory idle and
-// with 1,000 waiting items; media-route throughput against reading the same file directly; and
-// the time to the first byte of a range request in the middle of a 1 GB sparse file.
-import { createReadStream, existsSync, openSync, closeSync, readFileSync, rmSync, writeSync, ftruncateSync } from 'node:fs';
-import { execFile } from 'node:child_process';
+// Shell section: the real core started by an installed `vantra` command (`vantra --no-window`:
+// plain node on the compiled build), measured from the outside, each figure next to a bare node
+// process started the same way. Time from process start to the first bridge answer (a plain
+// WebSocket client, and a page in headless Chromium doing the session handshake); the resident
+// memory of the whole process tree idle and with 1,000 waiting items; the same start from the
+// sources through the loader for comparison; media-route throughput against reading the same
+// file directly; and the time to the first byte of a range request in the middle of a 1 GB
+// sparse file.
+import { createReadStream, existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync, writeSync, ftruncateSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +16,13 @@ import { randomBytes } from 'node:crypto';
 import { startFakeSite } from '../../test/harness/fakeSite.js';
 import { addVideo } from '../../test/harness/catalog.js';
 import { MEDIA_CHUNK_BYTES } from '../../src/core/app/mediaProtocol.js';
-import { CHROMIUM, mediaRoute, processTree, QUIET_SETTINGS, seedSettings, startCore, tempRoot, type CoreProcess } from '../../test/shell/core.js';
+import { CHROMIUM, mediaRoute, processTree, QUIET_SETTINGS, seedSettings, startCore, tempRoot, type CoreOptions, type CoreProcess } from '../../test/shell/core.js';
+import { APP_ROOT } from '../../src/core/config/appRoot.js';
+import { ensureBuilt } from '../build.mjs';
+import { installDesktopIntegration } from '../../src/shell/linux/desktopEntry.mjs';
+
+/** How a measured core is started: by the installed launcher, or from the sources through the loader. */
+type Start = Pick<CoreOptions, 'launcher' | 'entry'>;
 
 const STARTS = Number(process.env.BENCH_SHELL_STARTS || 5);
 const THROUGHPUT_MB = Number(process.env.BENCH_SHELL_MB || 256);
@@ -27,11 +37,20 @@ function rssMiB(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-async function firstAnswerMs(): Promise<number> {
+/** The running download's own programs, which the queue starts and ends; not the application. */
+const ENGINE_PROCESS = /yt-dlp|ffmpeg|ffprobe|python/;
+
+/** Resident memory of a process and everything under it (without the download's engine when asked). */
+function treeRssMiB(pid: number, withoutEngine = false): number {
+  return processTree(pid).filter((p) => !(withoutEngine && p.pid !== pid && ENGINE_PROCESS.test(p.cmd)))
+    .reduce((sum, p) => { try { return sum + rssMiB(p.pid); } catch { return sum; } }, 0);
+}
+
+async function firstAnswerMs(start: Start): Promise<number> {
   const dirs = tempRoot('vantra-bench-shell-');
   seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
   const t0 = performance.now();
-  const core = await startCore({ dataDir: dirs.dataDir });
+  const core = await startCore({ dataDir: dirs.dataDir, ...start });
   const bridge = await core.connect();
   await bridge.call('getSettings');
   const ms = performance.now() - t0;
@@ -42,7 +61,7 @@ async function firstAnswerMs(): Promise<number> {
 }
 
 /** From process start until a page of the core's origin has its cookie, its socket and one answer. */
-async function pageFirstAnswerMs(): Promise<number | null> {
+async function pageFirstAnswerMs(start: Start): Promise<number | null> {
   if (!existsSync(CHROMIUM)) return null;
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
@@ -54,7 +73,7 @@ async function pageFirstAnswerMs(): Promise<number | null> {
       const page = await browser.newPage();
       await page.addInitScript('globalThis.__name = (fn) => fn');
       const t0 = performance.now();
-      const core = await startCore({ dataDir: dirs.dataDir });
+      const core = await startCore({ dataDir: dirs.dataDir, ...start });
       await page.goto(core.address);
       await page.evaluate(async (token) => {
         await fetch('/session', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
@@ -81,18 +100,20 @@ async function pageFirstAnswerMs(): Promise<number | null> {
  * half. V8 gives garbage back some seconds after a burst (here about 8 s after the add), so a
  * single early reading mostly measures garbage not yet collected.
  */
-async function sampleRss(pid: number, ms: number): Promise<{ peak: number; settled: number }> {
+async function sampleRss(pid: number, ms: number): Promise<{ peak: number; settled: number; settledApp: number }> {
   const samples: number[] = [];
-  for (let t = 0; t < ms; t += 250) { samples.push(rssMiB(pid)); await sleep(250); }
-  return { peak: Math.max(...samples), settled: median(samples.slice(Math.floor(samples.length / 2))) };
+  const app: number[] = [];
+  for (let t = 0; t < ms; t += 250) { samples.push(treeRssMiB(pid)); app.push(treeRssMiB(pid, true)); await sleep(250); }
+  const half = (xs: number[]) => median(xs.slice(Math.floor(xs.length / 2)));
+  return { peak: Math.max(...samples), settled: half(samples), settledApp: half(app) };
 }
 
-async function memory(): Promise<{ idle: number; peak: number; settled: number; helpers: number }> {
+async function memory(start: Start): Promise<{ idle: number; peak: number; settled: number; settledApp: number; helpers: number }> {
   const dirs = tempRoot('vantra-bench-shell-');
   const site = await startFakeSite();
   // One slot, held by a download throttled to a trickle: everything added after it waits queued.
   seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir, downloadConcurrency: 1 });
-  const core = await startCore({ dataDir: dirs.dataDir });
+  const core = await startCore({ dataDir: dirs.dataDir, ...start });
   try {
     const bridge = await core.connect();
     const idle = (await sampleRss(core.child.pid!, 6000)).settled;
@@ -211,28 +232,75 @@ async function measureMediaRoute(core: CoreProcess, root: string): Promise<Recor
   };
 }
 
+/**
+ * A bare node process started the same way as the launcher starts the core (a shell script that
+ * execs node): the time until it answers one HTTP request, and its resident memory idle.
+ */
+async function bareNode(dir: string): Promise<{ answerMs: number; rss: number }> {
+  const script = join(dir, 'bare.mjs');
+  writeFileSync(script, "import { createServer } from 'node:http';\nconst s = createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));\n");
+  const launcher = join(dir, 'bare-node');
+  writeFileSync(launcher, `#!/bin/sh\nexec '${process.execPath}' '${script}' "$@"\n`, { mode: 0o755 });
+  const times: number[] = [];
+  let rss = 0;
+  for (let i = 0; i < STARTS; i++) {
+    const t0 = performance.now();
+    const child = spawn(launcher, [], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const port = await new Promise<number>((resolve) => {
+      let out = '';
+      child.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; const m = /port (\d+)/.exec(out); if (m) resolve(Number(m[1])); });
+    });
+    await new Promise<void>((resolve, reject) => request({ host: '127.0.0.1', port }, (res) => { res.resume(); res.on('end', () => resolve()); }).on('error', reject).end());
+    times.push(performance.now() - t0);
+    if (i === 0) rss = (await sampleRss(child.pid!, 3000)).settled;
+    child.kill();
+  }
+  return { answerMs: median(times), rss };
+}
+
+/** Installs the `vantra` command into a scratch folder, as `npm run setup` does into PATH. */
+function installedLauncher(dir: string): string {
+  return installDesktopIntegration({ packageRoot: APP_ROOT, places: { binDir: join(dir, 'bin'), applicationsDir: join(dir, 'applications'), iconDir: join(dir, 'icons') } }).launcher;
+}
+
 export default async function shellBench(): Promise<void> {
+  await ensureBuilt(APP_ROOT);
+  const scratch = mkdtempSync(join(tmpdir(), 'vantra-bench-launcher-'));
+  const launched: Start = { launcher: installedLauncher(scratch) };
+  const bare = await bareNode(scratch);
   const starts: number[] = [];
-  for (let i = 0; i < STARTS; i++) starts.push(await firstAnswerMs());
-  const page = await pageFirstAnswerMs();
-  const mem = await memory();
+  for (let i = 0; i < STARTS; i++) starts.push(await firstAnswerMs(launched));
+  const sourceStarts: number[] = [];
+  for (let i = 0; i < STARTS; i++) sourceStarts.push(await firstAnswerMs({ entry: 'sources' }));
+  const page = await pageFirstAnswerMs(launched);
+  const mem = await memory(launched);
+  const sourceMem = await memory({ entry: 'sources' });
 
   const dirs = tempRoot('vantra-bench-shell-');
   seedSettings(dirs.dataDir, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  const core = await startCore({ dataDir: dirs.dataDir });
+  const core = await startCore({ dataDir: dirs.dataDir, ...launched });
   let media: Record<string, number | null>;
-  try { media = await measureMediaRoute(core, dirs.root); } finally { await core.stop(); dirs.cleanup(); }
+  try { media = await measureMediaRoute(core, dirs.root); } finally { await core.stop(); dirs.cleanup(); rmSync(scratch, { recursive: true, force: true }); }
 
   const r = (n: number | null, d = 0) => (n === null ? 'n/a' : round(n, d));
   const ratio = (a: number | null, b: number | null) => (a === null || b === null ? 'n/a' : round(a / b, 2));
-  console.log(`shell: the core as a process (${STARTS} starts, medians; ${THROUGHPUT_MB} MiB file for throughput, best of ${ROUNDS})`);
+  const startMs = median(starts);
+  console.log(`shell: the core started by the vantra command (${STARTS} starts, medians; memory of the whole process tree; ${THROUGHPUT_MB} MiB file for throughput, best of ${ROUNDS})`);
   console.table([
-    { figure: 'start → first bridge answer, WebSocket client (ms)', value: round(median(starts)), target: '< 1500' },
-    { figure: 'start → first bridge answer, page in Chromium (ms)', value: page === null ? 'no Chromium' : round(page), target: '< 1500' },
-    { figure: 'resident memory, idle (MiB)', value: round(mem.idle, 1), target: '< 120' },
-    { figure: 'resident memory, 1,000 queued items, settled (MiB)', value: round(mem.settled, 1), target: '< 120' },
+    { figure: 'vantra → first bridge answer, WebSocket client (ms)', value: round(startMs), target: '< 300' },
+    { figure: 'bare node → first HTTP answer (ms)', value: round(bare.answerMs), target: '' },
+    { figure: 'first answer, vantra / bare node', value: ratio(startMs, bare.answerMs), target: '' },
+    { figure: 'vantra → first bridge answer, page in Chromium (ms)', value: page === null ? 'no Chromium' : round(page), target: '' },
+    { figure: 'resident memory, idle (MiB)', value: round(mem.idle, 1), target: '< 70' },
+    { figure: 'bare node resident memory, idle (MiB)', value: round(bare.rss, 1), target: '' },
+    { figure: 'idle memory, vantra / bare node', value: ratio(mem.idle, bare.rss), target: '' },
+    { figure: 'resident memory, 1,000 queued items, settled, without the running download\'s yt-dlp (MiB)', value: round(mem.settledApp, 1), target: '< 100' },
+    { figure: '1,000 queued items, vantra / bare node', value: ratio(mem.settledApp, bare.rss), target: '' },
+    { figure: 'the same with the running download\'s yt-dlp (MiB)', value: round(mem.settled, 1), target: '' },
     { figure: 'resident memory, 1,000 queued items, peak (MiB)', value: round(mem.peak, 1), target: '' },
-    { figure: 'loader helper beside the core, development only (MiB)', value: round(mem.helpers, 1), target: '' },
+    { figure: 'from the sources through the loader → first answer (ms)', value: round(median(sourceStarts)), target: '' },
+    { figure: 'from the sources, resident memory idle / 1,000 queued (MiB)', value: `${round(sourceMem.idle, 1)} / ${round(sourceMem.settledApp, 1)}`, target: '' },
+    { figure: 'loader helper in that tree (MiB)', value: round(sourceMem.helpers, 1), target: '' },
     { figure: 'direct read, 64 KiB stream (MiB/s)', value: r(media.direct ?? null), target: '' },
     { figure: `direct read, ${MEDIA_CHUNK_BYTES >> 10} KiB stream (MiB/s)`, value: r(media.directBig ?? null), target: '' },
     { figure: 'media route, Node client (MiB/s)', value: r(media.route ?? null), target: '' },

@@ -50,6 +50,8 @@ export interface CoreOptions {
   entry?: 'sources' | 'compiled';
   /** The folder the core starts in (default the package root). */
   cwd?: string;
+  /** An installed `vantra` launcher script to start instead (benchmarks). */
+  launcher?: string;
 }
 
 export interface CoreProcess {
@@ -86,6 +88,7 @@ export function coreEnv(opts: CoreOptions): NodeJS.ProcessEnv {
 }
 
 export function spawnCore(opts: CoreOptions): ChildProcess {
+  if (opts.launcher) return spawn(opts.launcher, opts.args ?? ['--no-window'], { cwd: opts.cwd ?? APP_ROOT, env: coreEnv(opts), stdio: ['ignore', 'pipe', 'pipe'] });
   const entry = opts.entry === 'compiled' ? [join(APP_ROOT, 'bin', 'vantra.mjs')] : ['--import', 'tsx', join(APP_ROOT, 'src', 'main.ts')];
   const [command, ...args] = [...(opts.wrap ?? []), process.execPath, ...entry, ...(opts.args ?? ['--no-window'])];
   return spawn(command!, args, {
