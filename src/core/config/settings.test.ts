@@ -38,6 +38,7 @@ test('a store that never saved reads every key at its default, in the record ord
     'proxyPresets', 'notifyOnFinish', 'notifySound', 'hwEncode', 'downloadConcurrency', 'outputSubfolder',
     'outputDatePrefix', 'minimizeToTray', 'clipboardWatch', 'autoUpdateYtdlp', 'lastYtdlpCheck', 'errorReporting',
     'useArchive', 'sponsorBlock', 'sponsorBlockCategories', 'embedChapters', 'rateLimitKiB', 'downloadWindow',
+    'startAtLogin',
   ]);
   assert.equal(existsSync(join(store.dir, SETTINGS_FILE)), false, 'reading writes nothing');
 });

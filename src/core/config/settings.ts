@@ -52,7 +52,6 @@ export interface Settings {
   outputSubfolder: string;
   outputDatePrefix: boolean;
   minimizeToTray: boolean;
-  startAtLogin: boolean;
   clipboardWatch: boolean;
   autoUpdateYtdlp: boolean;
   lastYtdlpCheck: number;
@@ -67,6 +66,8 @@ export interface Settings {
   rateLimitKiB: number;
   /** "HH:MM-HH:MM" (may cross midnight) when new downloads may start; empty: any time. */
   downloadWindow: string;
+  /** An autostart entry starts Vantra hidden at log-in; the entry itself is the truth (see the shell). */
+  startAtLogin: boolean;
 }
 
 export type SettingsPatch = Partial<Settings>;
@@ -97,7 +98,6 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   outputSubfolder: 'none',
   outputDatePrefix: false,
   minimizeToTray: true,
-  startAtLogin: false,
   clipboardWatch: true,
   autoUpdateYtdlp: true,
   lastYtdlpCheck: 0,
@@ -108,6 +108,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   embedChapters: true,
   rateLimitKiB: 0,
   downloadWindow: '',
+  startAtLogin: false,
 });
 
 export const SETTINGS_KEYS = Object.freeze(Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]);
