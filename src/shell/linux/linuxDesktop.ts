@@ -1,9 +1,8 @@
 // What a Linux desktop session adds to the web shell: the tray icon and the notifications, both
-// on the session bus. Without a session bus there is neither (the shell keeps its invisible tray).
+// on the session bus. Without a session bus there is neither (the shell keeps its invisible tray),
+// and the D-Bus code is not even loaded: a server start does not carry it.
 import type { TrayPort } from '../../core/ports/platformPort.js';
-import { DesktopNotifier, type DesktopNotice } from './desktopNotifications.js';
-import { connectSessionBus } from './sessionBus.js';
-import { StatusNotifierTray } from './statusNotifierTray.js';
+import type { DesktopNotice } from './desktopNotifications.js';
 
 export interface LinuxDesktop {
   tray: TrayPort | null;
@@ -12,13 +11,20 @@ export interface LinuxDesktop {
   trayHostPresent(): boolean | null;
 }
 
+const NONE: LinuxDesktop = { tray: null, notifications: { supported: () => false, notify: async () => 0 }, trayHostPresent: () => null };
+
 export async function openLinuxDesktop(opts: { iconPath: string; openFolder: (path: string) => void; env?: NodeJS.ProcessEnv }): Promise<LinuxDesktop> {
-  const bus = await connectSessionBus(opts.env);
+  const env = opts.env ?? process.env;
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return NONE;
+  const { connectSessionBus } = await import('./sessionBus.js');
+  const bus = await connectSessionBus(env);
+  if (!bus) return NONE;
+  const [{ DesktopNotifier }, { StatusNotifierTray }] = await Promise.all([import('./desktopNotifications.js'), import('./statusNotifierTray.js')]);
   const notifier = new DesktopNotifier({ bus, iconPath: opts.iconPath, openFolder: opts.openFolder });
-  const tray = bus ? new StatusNotifierTray({ bus }) : null;
+  const tray = new StatusNotifierTray({ bus });
   return {
     tray,
     notifications: { supported: () => notifier.supported(), notify: (n) => notifier.notify(n) },
-    trayHostPresent: () => (tray ? tray.hostPresent : null),
+    trayHostPresent: () => tray.hostPresent,
   };
 }
