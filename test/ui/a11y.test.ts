@@ -12,6 +12,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { VIEW_NAMES } from '../../src/renderer/lib/views.js';
+import { loginPageHtml } from '../../src/shell/web/loginPage.js';
 import { chromiumMissing, QUIET_SETTINGS, tempRoot, type BridgeConnection, type CoreProcess, type TempRoot } from '../shell/core.js';
 import { axeViolations, describeViolations } from './axe.js';
 import { focusedDescription, focusIs, focusWithin, tabTo } from './keyboardHarness.js';
@@ -118,6 +119,24 @@ test('axe finds no violation on any page, nor with the dialog, the offer, a popo
     } finally {
       await p.close();
     }
+  }
+});
+
+test('axe finds no violation on the remote login page, with its error and its note, in either theme', opts, async () => {
+  const p = await openPage(browser, core.address);
+  try {
+    const { page } = p;
+    // The core serves that page only in home-server mode; its markup and the page's stylesheet
+    // are the same ones, laid into a document of the core's origin.
+    await page.setContent(loginPageHtml({ next: '/', message: 'Wrong password.', kind: 'error', insecure: true }), { waitUntil: 'load' });
+    assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.login-screen')!).display), 'grid', 'the stylesheet applies');
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('theme', t), theme);
+      const list = await axeViolations(page);
+      assert.deepEqual(list, [], `${theme}:\n${describeViolations(list)}`);
+    }
+  } finally {
+    await p.close();
   }
 });
 
