@@ -252,6 +252,8 @@ test('a control that has focus is never hidden under the offer (1280×800 and 80
       await copyLink();
       await page.clock.runFor(50);
       await page.locator('#linkOffer.shown').waitFor();
+      const card = await page.evaluate(() => { const r = document.getElementById('linkOffer')!.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, w: innerWidth, h: innerHeight }; });
+      assert.ok(card.left >= 0 && card.top >= 0 && card.right <= card.w && card.bottom <= card.h, `the card lies inside the window: ${JSON.stringify(card)}`);
       await page.locator('section[data-view="home"] h1').focus();
       const covered: string[] = [];
       // Once round the whole page by Tab: every stop outside the card stays clear of it.
