@@ -23,8 +23,13 @@ import { createWebPlatform } from './shell/web/webPlatform.js';
 import { pageFolder } from './shell/web/page.js';
 import { openLinuxDesktop } from './shell/linux/linuxDesktop.js';
 import { autostartLoginItem } from './shell/linux/autostart.js';
+import { openInstalledBuild, type InstalledBuild } from './shell/update/installedBuild.js';
+
+let installed: InstalledBuild | null = null;
 
 async function main(argv: string[]): Promise<void> {
+  const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  if (argv.includes('--version')) { console.log(version); return; }
   const args = parseStartArgs(argv);
   const serverMode = args.noWindow;
   const dataDir = resolveDataDir();
@@ -33,6 +38,9 @@ async function main(argv: string[]): Promise<void> {
   if (args.writeService) { process.exitCode = writeServiceUnit(argv, dataDir); return; }
   // Refused before anything starts: no listening beyond loopback without a password.
   const remotePlan = planRemoteAccess(args, dataDir);
+
+  // An update's new version waits here for the old one to end before claiming the folder.
+  installed = await openInstalledBuild({ argv, quit: () => app.quit() });
 
   // Claimed before anything else reads or writes the data folder: of simultaneous starts, one runs.
   const claimed = await claimOrHandOver(dataDir);
@@ -46,7 +54,6 @@ async function main(argv: string[]): Promise<void> {
   }
   const instance = claimed;
 
-  const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
   const pageDir = await pageFolder();
   const token = newSessionToken();
   const system = systemCommands();
@@ -59,6 +66,8 @@ async function main(argv: string[]): Promise<void> {
   const platform = createWebPlatform({
     bridge: () => app.bridge,
     version,
+    packaged: installed.packaged,
+    updateClient: installed.client,
     serverMode,
     system,
     tray: desktop?.tray ?? undefined,
@@ -122,6 +131,7 @@ async function main(argv: string[]): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
     await app.prepareExit();
+    installed?.client?.installOnQuit();
     instance.release();
     // Exit without waiting for the ended jobs to record anything: their items are restored as queued.
     process.exit(code);
@@ -130,11 +140,14 @@ async function main(argv: string[]): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 
   await app.ready();
+  installed.started();
   if (serverMode) console.log(`Vantra is running at ${address}`);
   if (remote) console.log(`Vantra is also listening at ${remote.url} for other devices (password login)`);
 }
 
 main(process.argv.slice(2)).catch((err) => {
   logFailure('start-up failed', err);
+  // A new version that cannot start gives the installation back to the one it replaced.
+  if (installed?.handBack()) console.error('[Vantra] started the previous version instead.');
   process.exit(1);
 });

@@ -42,6 +42,28 @@ describe('installer redirect', () => {
     return [res.status, location, body];
   }
 
+  test('?os=linux redirects to the Linux tarball, with format=deb to the .deb; each kind has its own cache', async () => {
+    const tarball = 'https://downloads.example/v2.0.0/vantra-2.0.0-linux-x64.tar.gz';
+    const deb = 'https://downloads.example/v2.0.0/vantra_2.0.0_amd64.deb';
+    host.answer = release([
+      { name: 'Vantra-Setup-2.0.0.exe', browser_download_url: INSTALLER },
+      { name: 'vantra_2.0.0_amd64.deb', browser_download_url: deb },
+      { name: 'vantra-2.0.0-linux-x64.tar.gz', browser_download_url: tarball },
+    ]);
+    assert.deepEqual(await download('?os=linux'), [302, tarball, null]);
+    assert.deepEqual(await download('?os=linux&format=deb'), [302, deb, null]);
+    assert.deepEqual(await download(), [302, INSTALLER, null]);
+    assert.equal(host.requests.length, 3);
+    host.answer = release([{ name: 'Vantra-Setup-2.0.0.exe', browser_download_url: INSTALLER }]);
+    assert.deepEqual(await download('?os=linux'), [302, tarball, null], 'from the cache');
+  });
+
+  test('a release without a Linux package answers 503 for ?os=linux', async () => {
+    host.answer = release([{ name: 'Vantra-Setup-2.0.0.exe', browser_download_url: INSTALLER }]);
+    const [status] = await download('?os=linux');
+    assert.equal(status, 503);
+  });
+
   test('redirects to the first .exe asset of the latest release, asking the host as a client of its REST interface', async () => {
     host.answer = release([
       { name: 'Vantra-2.0.0.zip', browser_download_url: 'https://downloads.example/v2.0.0/Vantra-2.0.0.zip' },

@@ -13,11 +13,28 @@ interface Asset {
   browser_download_url?: unknown;
 }
 
-/** The address of the newest release's first ".exe" asset (case as written). */
+/**
+ * Which asset a download asks for: the Windows installer (the default), or the Linux package
+ * (`?os=linux`: the per-user tarball; `?os=linux&format=deb`: the system-wide .deb).
+ */
+export const ASSET_KINDS = {
+  exe: { suffix: '.exe', what: '.exe' },
+  tarball: { suffix: '-linux-x64.tar.gz', what: 'Linux x64 .tar.gz' },
+  deb: { suffix: '_amd64.deb', what: 'Linux amd64 .deb' },
+} as const;
+export type AssetKind = keyof typeof ASSET_KINDS;
+
+export function assetKindOf(query: Record<string, unknown>): AssetKind {
+  if (query.os !== 'linux') return 'exe';
+  return query.format === 'deb' ? 'deb' : 'tarball';
+}
+
+/** The address of the newest release's first asset of the kind (".exe" unless asked otherwise; case as written). */
 export async function fetchInstallerUrl(
   releases: ReleaseConfig,
   fetchImpl: typeof fetch = fetch,
   timeoutMs = RELEASE_FETCH_TIMEOUT_MS,
+  kind: AssetKind = 'exe',
 ): Promise<string> {
   if (!releases.owner || !releases.repo) {
     throw new Error('release repository is not configured (RELEASE_REPO_OWNER, RELEASE_REPO_NAME)');
@@ -33,11 +50,12 @@ export async function fetchInstallerUrl(
   }
   const release = (await res.json()) as { assets?: unknown } | null;
   const assets: Asset[] = Array.isArray(release?.assets) ? release.assets : [];
-  const exe = assets.find(
-    (a) => typeof a?.name === 'string' && a.name.endsWith('.exe') && typeof a.browser_download_url === 'string' && a.browser_download_url !== '',
+  const { suffix, what } = ASSET_KINDS[kind];
+  const asset = assets.find(
+    (a) => typeof a?.name === 'string' && a.name.endsWith(suffix) && typeof a.browser_download_url === 'string' && a.browser_download_url !== '',
   );
-  if (!exe) throw new Error('no .exe asset on latest release');
-  return exe.browser_download_url as string;
+  if (!asset) throw new Error(`no ${what} asset on latest release`);
+  return asset.browser_download_url as string;
 }
 
 /** fetch reports network failures as "fetch failed" with the reason in `cause`. */
@@ -56,19 +74,22 @@ export interface DownloadOptions {
 /** GET /download: redirect to the newest installer, from a five-minute cache with a stale fallback. */
 export function downloadRouter(options: DownloadOptions): Router {
   // Kept for the life of the process. Concurrent misses each ask the host; the last one to finish wins.
-  const cache = { url: '', fetchedAt: 0 };
+  const caches = new Map<AssetKind, { url: string; fetchedAt: number }>();
   const router = Router();
   // Left alone, the router answers OPTIONS on a served path itself with a plain-text method list;
   // such requests belong to the JSON not-found answer (preflights end in the cross-origin layers).
   router.use((req, _res, next) => next(req.method === 'OPTIONS' ? 'router' : undefined));
-  router.get('/download', async (_req, res) => {
+  router.get('/download', async (req, res) => {
+    const kind = assetKindOf(req.query as Record<string, unknown>);
+    const cache = caches.get(kind) ?? { url: '', fetchedAt: 0 };
+    caches.set(kind, cache);
     const started = options.now();
     if (cache.url && started - cache.fetchedAt < CACHE_MS) {
       res.redirect(302, cache.url);
       return;
     }
     try {
-      const url = await fetchInstallerUrl(options.releases, options.fetchImpl);
+      const url = await fetchInstallerUrl(options.releases, options.fetchImpl, RELEASE_FETCH_TIMEOUT_MS, kind);
       cache.url = url;
       cache.fetchedAt = started;
       res.redirect(302, url);

@@ -59,13 +59,16 @@ export function installPlaces({ root = process.getuid?.() === 0, env = process.e
  * Installs the `vantra` launcher (node running the package's bin/vantra.mjs, nothing between),
  * the application menu entry and its icon. Answers the paths written.
  */
-export function installDesktopIntegration({ packageRoot, nodePath = process.execPath, places = installPlaces() }) {
+export function installDesktopIntegration({
+  packageRoot, nodePath = process.execPath, places = installPlaces(),
+  command = [nodePath, join(packageRoot, 'bin', 'vantra.mjs')], iconSource = join(packageRoot, 'src', 'assets', 'icon.png'),
+}) {
   const launcher = join(places.binDir, 'vantra');
   const entry = join(places.applicationsDir, ENTRY_NAME);
   const icon = join(places.iconDir, ICON_NAME);
-  writeAtomic(launcher, `#!/bin/sh\n# Starts Vantra (installed by npm run setup from ${packageRoot}).\nexec ${shellQuote(nodePath)} ${shellQuote(join(packageRoot, 'bin', 'vantra.mjs'))} "$@"\n`, 0o755);
+  writeAtomic(launcher, `#!/bin/sh\n# Starts Vantra (installed from ${packageRoot}).\nexec ${command.map(shellQuote).join(' ')} "$@"\n`, 0o755);
   mkdirSync(places.iconDir, { recursive: true });
-  copyFileSync(join(packageRoot, 'src', 'assets', 'icon.png'), icon);
+  copyFileSync(iconSource, icon);
   writeAtomic(entry, desktopEntryText({ command: [launcher], icon }));
   return { launcher, entry, icon };
 }

@@ -3,7 +3,7 @@
 // are the operating system's own commands.
 import type { ChildProcess } from 'node:child_process';
 import type {
-  LifecyclePort, LoginItemPort, MainWindow, PlatformImage, PlatformPort, SystemPort, TrayIcon, TrayPort, WindowOptions, WindowPort,
+  LifecyclePort, LoginItemPort, MainWindow, PlatformImage, PlatformPort, SystemPort, TrayIcon, TrayPort, UpdateClientPort, WindowOptions, WindowPort,
 } from '../../core/ports/platformPort.js';
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Clock } from '../../common/clock.js';
@@ -44,6 +44,9 @@ export interface WebPlatformOptions {
   /** True when the desktop has shown it has no tray: closing the window then quits, as there is nothing to come back from. */
   noTrayHost?: () => boolean;
   loginItem?: LoginItemPort;
+  /** An installed build (not a development checkout), and its update client. */
+  packaged?: boolean;
+  updateClient?: UpdateClientPort | null;
   /** Start in the tray: the first window is not opened until the user asks for it. */
   startHidden?: boolean;
 }
@@ -112,9 +115,9 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
   };
 
   return {
-    app: { version: opts.version, packaged: false },
+    app: { version: opts.version, packaged: !!opts.packaged },
     tray: opts.tray ?? new InvisibleTray(),
-    updateClient: null,
+    updateClient: opts.updateClient ?? null,
     window: windowPort,
     system,
     lifecycle,
