@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProgressEvent } from '../shared/progressEvent.js';
@@ -8,7 +8,7 @@ import { audioOnly, audioWithSilences, quietTone, silentWav, videoWebm } from '.
 import { integratedLoudness, silences } from '../../../test/media/measure.js';
 import { probeFile } from '../../../test/harness/engine.js';
 import {
-  findPiece, loudnessEncoderArgs, loudnormBase, loudnormPass2, makeTempFolder, normalizeLoudness, normalizedExtension, normalizedOutputPath,
+  ALL_SILENT_MESSAGE, findPiece, loudnessEncoderArgs, loudnormBase, loudnormPass2, makeTempFolder, normalizeLoudness, normalizedExtension, normalizedOutputPath,
   parseLoudnormMeasurement, silenceDownloadArgs, silenceFilter, silenceFormat, silenceGap, silenceOutputPath, silenceRemove,
 } from './audio.js';
 import { probeDuration } from './probes.js';
@@ -175,6 +175,14 @@ describe('audio tools on real files', () => {
     assert.ok(before - after > silence - 3 * 0.75, `${before} -> ${after}`);
     assert.deepEqual(await silences(out, -40, 0.9), []);
     assert.deepEqual(events.slice(0, 2), [{ status: 'converting', progress: 5 }, { status: 'converting', progress: 40 }]);
+  });
+
+  test('a recording that is all below the threshold is refused with the threshold advice and leaves no file', async () => {
+    const out = join(dir, 'quiet');
+    for (const audioFormat of ['mp3', 'm4a']) {
+      await assert.rejects(silenceRemove({ inputFile: await silentWav(), outputDir: out, audioFormat, thresholdDb: -40 }), { message: ALL_SILENT_MESSAGE });
+    }
+    assert.deepEqual(readdirSync(out), []);
   });
 
   test('a missing local file', async () => {

@@ -10,6 +10,7 @@ import { sanitizeName } from '../shared/texts.js';
 import { decimal, ensureOutputDir, extensionOf, finite, outputPath, requireFile, safeBaseName, type AbortableOptions, type ToolOptions } from './common.js';
 import { runFfmpeg, runMediaProgram } from './ffmpegRun.js';
 import { probeDuration, probeVideoInfo } from './probes.js';
+import { writeOutput } from '../shared/outputName.js';
 
 export interface LoudnessOptions extends ToolOptions {
   inputFile: string;
@@ -119,17 +120,15 @@ export async function normalizeLoudness(o: LoudnessOptions): Promise<string> {
   const info = await probeVideoInfo(input);
   const hasVideo = !!info.vcodec;
   const ext = normalizedExtension(input, hasVideo);
-  const output = normalizedOutputPath(o.outputDir, input, ext);
   ensureOutputDir(o.outputDir);
   const base = loudnormBase(o.targetI, o.targetTP, o.targetLRA);
   o.onProgress?.({ status: 'converting', progress: 1 });
   const measurement = await measureLoudness(input, base, o.onChild);
   const faststart = ['mp4', 'mov', 'm4a'].includes(ext) ? ['-movflags', '+faststart'] : [];
-  await runFfmpeg(
+  return writeOutput(normalizedOutputPath(o.outputDir, input, ext), { inputs: [input] }, (output) => runFfmpeg(
     ['-i', input, '-af', loudnormPass2(base, measurement), ...loudnessEncoderArgs(ext, hasVideo), ...faststart, output],
     { total: info.duration, onProgress: o.onProgress, onChild: o.onChild },
-  );
-  return output;
+  ));
 }
 
 /** A link is downloaded first, through the proxy of the network options. */
@@ -183,6 +182,8 @@ export function silenceDownloadArgs(url: string, format: string, template: strin
     '-o', template, '--', url,
   ];
 }
+
+export const ALL_SILENT_MESSAGE = 'Everything in this file is below the silence threshold — try a lower threshold.';
 
 export const NO_DOWNLOAD_MESSAGE = "The download finished but left no audio file to work on.";
 
@@ -244,13 +245,15 @@ export async function silenceRemove(o: SilenceOptions): Promise<string> {
     }
     const duration = await probeDuration(input);
     o.onProgress?.({ status: 'converting', progress: 40 });
-    const output = silenceOutputPath(o.outputDir, title, format);
     ensureOutputDir(o.outputDir);
-    await runFfmpeg(
-      ['-i', input, '-vn', '-af', silenceFilter(o.thresholdDb, o.minGap), ...SILENCE_ENCODER_ARGS[format]!, output],
-      { total: duration, onProgress: o.onProgress, onChild: o.onChild },
-    );
-    return output;
+    return await writeOutput(silenceOutputPath(o.outputDir, title, format), { inputs: [input] }, async (output) => {
+      await runFfmpeg(
+        ['-i', input, '-vn', '-af', silenceFilter(o.thresholdDb, o.minGap), ...SILENCE_ENCODER_ARGS[format]!, output],
+        { total: duration, onProgress: o.onProgress, onChild: o.onChild },
+      );
+      // Everything removed leaves a file with a header and no sound in it.
+      if ((await probeDuration(output)) === undefined) throw new Error(ALL_SILENT_MESSAGE);
+    });
   } finally {
     removeFolder(tempDir);
   }

@@ -1,10 +1,11 @@
 // Re-encodes a local video to a smaller H.264 mp4, aiming at a fraction of the source's own video
 // bit rate: a fixed quality target easily makes a file larger than an efficient VP9/AV1 source.
-import { rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { humanBytes } from '../engine/progress.js';
 import { finite, clamp, ensureOutputDir, outputPath, requireFile, type ToolOptions } from './common.js';
 import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
 import { probeVideoInfo, type VideoInfo } from './probes.js';
+import { writeOutput } from '../shared/outputName.js';
 
 export const LOSSLESS_CRF = 18;
 export const DEFAULT_CRF = 28;
@@ -129,27 +130,24 @@ export async function compressVideo(o: CompressOptions): Promise<string> {
   const sourceSize = statSync(input).size;
   const tier = tierOf(o.crf);
   const audio = audioBitrateText(tier.audioKbps, info.audioBitrate);
-  const output = compressOutputPath(o.outputDir, input);
   ensureOutputDir(o.outputDir);
   const plans = encodePlans(o.crf, o.maxHeight);
 
-  const encode = async (plan: EncodePlan) => {
-    await runFfmpegHw(
-      (useHw) => compressArgs(input, output, info, plan, { maxHeight: o.maxHeight, audio, hw: useHw }),
-      hw,
-      { total: info.duration, onProgress: o.onProgress, onChild: o.onChild },
-    );
-    return sizeOf(output);
-  };
-
-  let size = await encode(plans.first);
-  if (size >= sourceSize && plans.second) {
-    o.onProgress?.({ status: 'converting', progress: 8 });
-    size = await encode(plans.second);
-  }
-  if (size >= sourceSize) {
-    try { rmSync(output, { force: true }); } catch { /* the message matters more than the leftover */ }
-    throw new Error(noShrinkMessage(o.crf, sourceSize));
-  }
-  return output;
+  // A file that did not shrink is thrown away with the failure.
+  return writeOutput(compressOutputPath(o.outputDir, input), { inputs: [input] }, async (output) => {
+    const encode = async (plan: EncodePlan, overwrite: boolean) => {
+      await runFfmpegHw(
+        (useHw) => compressArgs(input, output, info, plan, { maxHeight: o.maxHeight, audio, hw: useHw }),
+        hw,
+        { total: info.duration, onProgress: o.onProgress, onChild: o.onChild, overwrite },
+      );
+      return sizeOf(output);
+    };
+    let size = await encode(plans.first, false);
+    if (size >= sourceSize && plans.second) {
+      o.onProgress?.({ status: 'converting', progress: 8 });
+      size = await encode(plans.second, true);
+    }
+    if (size >= sourceSize) throw new Error(noShrinkMessage(o.crf, sourceSize));
+  });
 }

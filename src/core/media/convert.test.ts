@@ -1,15 +1,15 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProgressEvent } from '../shared/progressEvent.js';
-import { smallVideo, videoMp4 } from '../../../test/media/fixtures.js';
+import { audioOnly, smallVideo, videoMp4 } from '../../../test/media/fixtures.js';
 import { probeFile } from '../../../test/harness/engine.js';
 import {
   CLIP_RANGE_MESSAGE, clipArgs, clipFormat, clipMedia, clipOutputPath, clipRange, convertArgs, convertMedia, convertOutputPath, convertTarget,
-  convertUsesH264, gifPaletteFilter,
+  convertUsesH264, gifPaletteFilter, rangePastEndMessage, rangeWithin,
 } from './convert.js';
 
 describe('conversion arguments', () => {
@@ -187,6 +187,46 @@ describe('convert and clip real files', () => {
     const a = await clipMedia({ inputFile: src, outputDir: join(dir, 'clip'), start: 0.5, end: 2, format: 'mp4' });
     const b = await clipMedia({ inputFile: src, outputDir: join(dir, 'cut'), start: 0.5, end: 2, format: 'mp4' });
     assert.equal(sha1(a), sha1(b));
+  });
+
+  test('two inputs of the same name into one folder keep both results; a file already there is never written over', async () => {
+    const a = join(dir, 'a', 'song.wav');
+    const b = join(dir, 'b', 'song.wav');
+    for (const file of [a, b]) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      copyFileSync(await audioOnly('wav', { seconds: 1 }), file);
+    }
+    const out = join(dir, 'songs');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, 'song.mp3'), 'the user\'s own file');
+    const first = await convertMedia({ inputFile: a, outputDir: out, target: 'mp3' });
+    const second = await convertMedia({ inputFile: b, outputDir: out, target: 'mp3' });
+    assert.deepEqual([first, second], [join(out, 'song (2).mp3'), join(out, 'song (3).mp3')]);
+    assert.equal(readFileSync(join(out, 'song.mp3'), 'utf8'), "the user's own file");
+    for (const file of [first, second]) assert.deepEqual(await streams(file), ['audio:mp3']);
+    // Into the input's own folder with the input's own extension: the input is never the output.
+    const same = await convertMedia({ inputFile: src, outputDir: dir, target: 'mp4' });
+    assert.equal(same, join(dir, 'Talk (2).mp4'));
+  });
+
+  test('ranges against the file\'s length: the end is held to it, a start past it is refused', async () => {
+    const rows: Array<[number, number, number | undefined, { start: number; end: number; length: number } | string]> = [
+      [1, 2, 10, { start: 1, end: 2, length: 1 }],
+      [5, 30, 10, { start: 5, end: 10, length: 5 }],
+      [1, 2, undefined, { start: 1, end: 2, length: 1 }],
+      [20, 30, 10, rangePastEndMessage(20, 10)],
+      [10, 12, 10, rangePastEndMessage(10, 10)],
+    ];
+    for (const [start, end, duration, expected] of rows) {
+      if (typeof expected === 'string') assert.throws(() => rangeWithin({ start, end }, duration), { message: expected });
+      else assert.deepEqual(rangeWithin({ start, end }, duration), expected);
+    }
+    assert.equal(rangePastEndMessage(20, 10.02), 'The range starts at 20 s, but this file is only 10 s long. Choose a start inside the file.');
+    // On the real 3-second file: 20–30 s is refused before anything is written, 1–30 s gives the last 2 s.
+    await assert.rejects(clipMedia({ inputFile: src, outputDir: join(dir, 'range'), start: 20, end: 30, format: 'mp4' }), /starts at 20 s/);
+    const tail = await clipMedia({ inputFile: src, outputDir: join(dir, 'range'), start: 1, end: 30, format: 'mp4' });
+    assert.equal(tail, join(dir, 'range', 'Talk [clip 1s-3s].mp4'));
+    assert.ok(Math.abs(Number((await probeFile(tail)).format.duration) - 2) < 0.15);
   });
 
   test('input and range failures', async () => {

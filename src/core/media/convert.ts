@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, safeBaseName, type ToolOptions } from './common.js';
 import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
 import { runFfmpeg } from './ffmpegRun.js';
-import { probeVideoInfo } from './probes.js';
+import { probeDuration, probeVideoInfo } from './probes.js';
+import { writeOutput } from '../shared/outputName.js';
 
 export const VIDEO_TARGETS = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'flv', 'gif'] as const;
 export const AUDIO_TARGETS = ['mp3', 'm4a', 'opus', 'flac', 'wav'] as const;
@@ -65,16 +66,13 @@ export async function convertMedia(o: ConvertOptions): Promise<string> {
   const input = requireFile(o.inputFile);
   const info = await probeVideoInfo(input);
   const target = convertTarget(o.target);
-  const output = convertOutputPath(o.outputDir, input, target);
   ensureOutputDir(o.outputDir);
   const runner = { total: info.duration, onProgress: o.onProgress, onChild: o.onChild };
-  if (!convertUsesH264(target)) {
-    await runFfmpeg(convertArgs(input, output, target, false), runner);
-  } else {
-    const hw = await useHardware(o.hw);
-    await runFfmpegHw((useHw) => convertArgs(input, output, target, useHw), hw, runner);
-  }
-  return output;
+  const hw = convertUsesH264(target) && (await useHardware(o.hw));
+  return writeOutput(convertOutputPath(o.outputDir, input, target), { inputs: [input] }, async (output) => {
+    if (!convertUsesH264(target)) await runFfmpeg(convertArgs(input, output, target, false), runner);
+    else await runFfmpegHw((useHw) => convertArgs(input, output, target, useHw), hw, runner);
+  });
 }
 
 export function clipFormat(format: string | undefined): string {
@@ -90,6 +88,22 @@ export function clipRange(start: unknown, end: unknown): { start: number; end: n
   const e = finite(end) ? end : 0;
   if (!(e > s)) throw new Error(CLIP_RANGE_MESSAGE);
   return { start: s, end: e, length: e - s };
+}
+
+/**
+ * The range inside a file of `duration` seconds (when it is known): the end is held to the
+ * file's end, and a range that starts at or after it is refused.
+ */
+export function rangeWithin(range: { start: number; end: number }, duration: number | undefined): { start: number; end: number; length: number } {
+  if (duration === undefined) return { ...range, length: range.end - range.start };
+  // Less than a frame after the start is nothing to cut.
+  if (range.start >= duration - 0.04) throw new Error(rangePastEndMessage(range.start, duration));
+  const end = Math.min(range.end, duration);
+  return { start: range.start, end, length: end - range.start };
+}
+
+export function rangePastEndMessage(start: number, duration: number): string {
+  return `The range starts at ${decimal(Math.round(start * 10) / 10)} s, but this file is only ${decimal(Math.round(duration * 10) / 10)} s long. Choose a start inside the file.`;
 }
 
 export function clipOutputPath(outputDir: string, inputFile: string, start: number, end: number, format: string): string {
@@ -123,13 +137,15 @@ export function clipArgs(input: string, output: string, o: { start: number; leng
 /** The clip and cut tools share this operation: the same options give the same file. */
 export async function clipMedia(o: ClipOptions): Promise<string> {
   const input = requireFile(o.inputFile);
-  const { start, end, length } = clipRange(o.start ?? 0, o.end ?? 0);
+  const chosen = clipRange(o.start ?? 0, o.end ?? 0);
+  const { start, end, length } = rangeWithin(chosen, await probeDuration(input));
   const format = clipFormat(o.format);
-  const output = clipOutputPath(o.outputDir, input, start, end, format);
   ensureOutputDir(o.outputDir);
   const runner = { total: length, onProgress: o.onProgress, onChild: o.onChild };
-  const build = (hw: boolean) => clipArgs(input, output, { start, length, format, fps: o.fps, width: o.width, hw });
-  if (format === 'mp4') await runFfmpegHw(build, await useHardware(o.hw), runner);
-  else await runFfmpeg(build(false), runner);
-  return output;
+  const hw = format === 'mp4' && (await useHardware(o.hw));
+  return writeOutput(clipOutputPath(o.outputDir, input, start, end, format), { inputs: [input] }, async (output) => {
+    const build = (useHw: boolean) => clipArgs(input, output, { start, length, format, fps: o.fps, width: o.width, hw: useHw });
+    if (format === 'mp4') await runFfmpegHw(build, hw, runner);
+    else await runFfmpeg(build(false), runner);
+  });
 }

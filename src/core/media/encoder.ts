@@ -76,6 +76,7 @@ export async function runFfmpegHw(build: (hw: boolean) => string[], tryHw: boole
     const message = err instanceof Error ? err.message : String(err);
     const tail = err instanceof FfmpegError ? err.errorTail : '';
     if (!tryHw || !isHardwareFailure(message, tail)) throw err;
-    await runFfmpeg(build(false), opts);
+    // The failed attempt's partial output is this run's own file.
+    await runFfmpeg(build(false), { ...opts, overwrite: true });
   }
 }

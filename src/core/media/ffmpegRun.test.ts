@@ -9,8 +9,9 @@ import { longerVideo, useScratch } from '../../../test/media/fixtures.js';
 import { ERROR_TAIL_CHARS, lastNonEmptyLine, progressPercent, runFfmpeg, runnerArgs } from './ffmpegRun.js';
 import { probeDuration } from './probes.js';
 
-test('runner wraps the caller arguments', () => {
-  assert.deepEqual(runnerArgs(['-i', 'a', 'b']), ['-hide_banner', '-nostdin', '-y', '-i', 'a', 'b', '-progress', 'pipe:1', '-nostats']);
+test('runner wraps the caller arguments; an existing output is refused unless it is the run\'s own', () => {
+  assert.deepEqual(runnerArgs(['-i', 'a', 'b']), ['-hide_banner', '-nostdin', '-n', '-i', 'a', 'b', '-progress', 'pipe:1', '-nostats']);
+  assert.deepEqual(runnerArgs(['-i', 'a', 'b'], true), ['-hide_banner', '-nostdin', '-y', '-i', 'a', 'b', '-progress', 'pipe:1', '-nostats']);
 });
 
 test('progress lines to whole percentages, capped at 99, none without a total', () => {

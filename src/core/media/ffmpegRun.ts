@@ -11,6 +11,11 @@ export interface RunnerOptions {
   total?: number;
   onProgress?: ProgressHandler;
   onChild?: ChildHandler;
+  /**
+   * The output is this run's own earlier attempt and may be written over. Otherwise ffmpeg
+   * refuses an existing output: every kept file gets a name no file holds yet.
+   */
+  overwrite?: boolean;
 }
 
 /** Only this much of ffmpeg's error output is kept, however long a run is. */
@@ -47,8 +52,8 @@ export function progressPercent(line: string, total: number | undefined): number
   return Math.round(Math.min(99, Math.max(0, pct)));
 }
 
-export function runnerArgs(args: readonly string[]): string[] {
-  return ['-hide_banner', '-nostdin', '-y', ...args, '-progress', 'pipe:1', '-nostats'];
+export function runnerArgs(args: readonly string[], overwrite = false): string[] {
+  return ['-hide_banner', '-nostdin', overwrite ? '-y' : '-n', ...args, '-progress', 'pipe:1', '-nostats'];
 }
 
 export interface MediaRunOptions extends Partial<Pick<ChildRunOptions, 'onLine' | 'maxLineChars'>> {
@@ -80,7 +85,7 @@ export function runMediaProgram(executable: string, args: readonly string[], opt
 /** Runs ffmpeg with progress reporting; fails with its last error line, or "ffmpeg failed". */
 export async function runFfmpeg(args: readonly string[], opts: RunnerOptions = {}): Promise<void> {
   const { total, onProgress } = opts;
-  const { code, errorTail } = await runMediaProgram(ffmpegPath(), runnerArgs(args), {
+  const { code, errorTail } = await runMediaProgram(ffmpegPath(), runnerArgs(args, opts.overwrite), {
     onChild: opts.onChild,
     maxLineChars: MAX_PROGRESS_LINE,
     onLine: (line) => {

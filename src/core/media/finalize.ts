@@ -4,6 +4,7 @@ import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChildHandler } from '../process/childProcess.js';
 import type { ProgressHandler } from '../shared/progressEvent.js';
+import { sameFile, writeOutput } from '../shared/outputName.js';
 import { decimal } from '../shared/texts.js';
 import { runFfmpeg } from './ffmpegRun.js';
 import { probeStreamDuration, probeVideoInfo } from './probes.js';
@@ -26,23 +27,29 @@ export interface FinalizeOptions {
  */
 export async function finalizeLiveRecording(rawPath: string, options: FinalizeOptions = {}): Promise<string> {
   const { duration } = await probeVideoInfo(rawPath);
-  const outPath = liveOutputPath(rawPath);
-  const inPlace = outPath === rawPath;
-  const target = inPlace ? outPath.replace(/\.mp4$/, `.remux-${Date.now()}.mp4`) : outPath;
+  const wanted = liveOutputPath(rawPath);
+  const remux = (target: string, overwrite = false) => runFfmpeg(['-i', rawPath, '-c', 'copy', '-movflags', '+faststart', target], {
+    total: duration,
+    onProgress: options.onProgress,
+    onChild: options.onChild,
+    overwrite,
+  });
+  if (!sameFile(wanted, rawPath)) {
+    // A half-written mp4 is no recording (the raw file stays for another try); an earlier
+    // recording under the same name is kept and this one takes the next free name.
+    const saved = await writeOutput(wanted, { inputs: [rawPath] }, (target) => remux(target));
+    await rm(rawPath, { force: true }).catch(() => undefined);
+    return saved;
+  }
+  const target = wanted.replace(/\.mp4$/, `.remux-${Date.now()}.mp4`);
   try {
-    await runFfmpeg(['-i', rawPath, '-c', 'copy', '-movflags', '+faststart', target], {
-      total: duration,
-      onProgress: options.onProgress,
-      onChild: options.onChild,
-    });
+    await remux(target, true);
   } catch (err) {
-    // A half-written mp4 is no recording; the raw file stays for another try.
     await rm(target, { force: true }).catch(() => undefined);
     throw err;
   }
-  if (inPlace) await rename(target, outPath);
-  else await rm(rawPath, { force: true }).catch(() => undefined);
-  return outPath;
+  await rename(target, rawPath);
+  return rawPath;
 }
 
 /** The temporary name beside a file being rewritten: "<name>.durfix-<ms><ext>". */

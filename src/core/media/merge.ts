@@ -11,6 +11,7 @@ import { sanitizeName } from '../shared/texts.js';
 import { findPiece, makeTempFolder, removeFolder } from './audio.js';
 import type { AbortableOptions, ToolOptions } from './common.js';
 import { lastNonEmptyLine, runMediaProgram } from './ffmpegRun.js';
+import { writeOutput } from '../shared/outputName.js';
 
 export interface MergeOptions extends Omit<ToolOptions, 'hw'>, AbortableOptions, EngineOptions {
   urls?: string[];
@@ -118,9 +119,8 @@ export async function mergeAudio(o: MergeOptions): Promise<string> {
     o.onProgress?.({ status: 'converting', progress: 94, speed: '', eta: '', title });
     const list = join(tempDir, 'concat.txt');
     writeFileSync(list, concatList(pieces), 'utf8');
-    const output = mergeOutputPath(o.outputDir, o.title, format);
-    await runJoin(['-y', '-f', 'concat', '-safe', '0', '-i', list, ...mergeEncoderArgs(format, bitrate), output], o.onChild);
-    return output;
+    return await writeOutput(mergeOutputPath(o.outputDir, o.title, format), {}, (output) =>
+      runJoin(['-n', '-f', 'concat', '-safe', '0', '-i', list, ...mergeEncoderArgs(format, bitrate), output], o.onChild));
   } catch (err) {
     // A fetching label must never stay on the row, reach the history or name a later run.
     if (labelShown) o.onProgress?.({ title });

@@ -234,7 +234,8 @@ describe('rendering on real video', () => {
     copyFileSync(await portraitMp4({ seconds: 1 }), portrait);
     const rows: Array<[string, Parameters<typeof cropToAspect>[0], string, [number, number]]> = [
       [land, { inputFile: land, outputDir: dir, ratioW: 9, ratioH: 16 }, 'land (9x16).mp4', [136, 240]],
-      [land, { inputFile: land, outputDir: dir, ratioW: 9, ratioH: 16, mode: 'pad', hw: true }, 'land (9x16).mp4', [320, 568]],
+      // The same name again: the first result is kept and the second takes the next free name.
+      [land, { inputFile: land, outputDir: dir, ratioW: 9, ratioH: 16, mode: 'pad', hw: true }, 'land (9x16) (2).mp4', [320, 568]],
       [portrait, { inputFile: portrait, outputDir: dir, ratioW: 16, ratioH: 9, yPct: 0.2 }, 'portrait (16x9).mp4', [180, 102]],
       [portrait, { inputFile: portrait, outputDir: dir, ratioW: 1, ratioH: 1, mode: 'pad' }, 'portrait (1x1).mp4', [320, 320]],
     ];

@@ -10,6 +10,7 @@ import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, MISSI
 import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
 import { quotedFilterPath } from './filterPath.js';
 import { probeVideoDims } from './probes.js';
+import { writeOutput } from '../shared/outputName.js';
 
 export interface Overlay {
   type?: 'text' | 'image' | string;
@@ -238,10 +239,9 @@ export async function renderOverlays(o: OverlayOptions): Promise<string> {
       written.push(c.path);
     }
     if (!graph.filters.length) throw new Error(NOTHING_TO_RENDER_MESSAGE);
-    const output = outputPath(o.outputDir, input, ' (captioned).mp4');
     const hw = await useHardware(o.hw);
-    await runFfmpegHw((useHw) => overlayArgs(input, output, graph, useHw), hw, { total: duration, onProgress: o.onProgress, onChild: o.onChild });
-    return output;
+    return await writeOutput(outputPath(o.outputDir, input, ' (captioned).mp4'), { inputs: [input] }, (output) =>
+      runFfmpegHw((useHw) => overlayArgs(input, output, graph, useHw), hw, { total: duration, onProgress: o.onProgress, onChild: o.onChild }));
   } finally {
     removeFiles(written);
   }
@@ -314,13 +314,11 @@ export async function cropToAspect(o: AspectOptions): Promise<string> {
   const dims = await probeVideoDims(input);
   if (!dims.width || !dims.height) throw new Error(NO_DIMENSIONS_MESSAGE);
   const filter = aspectFilter(dims.width, dims.height, o);
-  const output = aspectOutputPath(o.outputDir, input, o.ratioW, o.ratioH);
   ensureOutputDir(o.outputDir);
   const hw = await useHardware(o.hw);
-  await runFfmpegHw(
+  return writeOutput(aspectOutputPath(o.outputDir, input, o.ratioW, o.ratioH), { inputs: [input] }, (output) => runFfmpegHw(
     (useHw) => ['-i', input, '-vf', filter, ...h264Args({ hw: useHw, mode: 'crf', crf: 20 }), '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', output],
     hw,
     { total: dims.duration, onProgress: o.onProgress, onChild: o.onChild },
-  );
-  return output;
+  ));
 }

@@ -27,8 +27,17 @@ interface Run {
   startProcess(): Promise<void>;
 }
 
+/** Finished jobs leave a real file: the queue checks a job's output before it says done. */
+const OUT_DIR = mkdtempSync(join(tmpdir(), 'vantra-queue-out-'));
+process.on('exit', () => rmSync(OUT_DIR, { recursive: true, force: true }));
+function madeFile(name: string): string {
+  const file = join(OUT_DIR, name);
+  writeFileSync(file, 'made');
+  return file;
+}
+
 const testOptions = (): { -readonly [K in keyof QueueOptions]: QueueOptions[K] } => ({
-  outputDir: '/tmp/out', cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: 3, ...DOWNLOAD_OPTION_DEFAULTS,
+  outputDir: OUT_DIR, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: 3, ...DOWNLOAD_OPTION_DEFAULTS,
 });
 
 /**
@@ -50,7 +59,7 @@ function harness(opts: { honoursStop?: boolean; attachAtStart?: boolean; persist
       id,
       ctx,
       killed: false,
-      succeed: () => { ending.add(id); resolve({ outputFile: `/tmp/out/${title}`, historyFields: ['title'] }); },
+      succeed: () => { ending.add(id); resolve({ outputFile: madeFile(title), historyFields: ['title'] }); },
       fail: (msg) => { ending.add(id); reject(new Error(msg)); },
       report: (patch) => ctx.progress(patch),
       async startProcess() {
@@ -318,7 +327,7 @@ test('a finished job ends done with its file, and its history entry is written b
   h.queue.on('update', (list) => { if (list[0]?.status === 'done' && historyAtDone < 0) historyAtDone = h.history.length; });
   h.runs.get('a')!.succeed();
   await h.settle();
-  assert.deepEqual([h.item(id).status, h.item(id).progress, h.item(id).speed, h.item(id).eta, h.item(id).outputFile], ['done', 100, '', '', '/tmp/out/a']);
+  assert.deepEqual([h.item(id).status, h.item(id).progress, h.item(id).speed, h.item(id).eta, h.item(id).outputFile], ['done', 100, '', '', join(OUT_DIR, 'a')]);
   assert.deepEqual(h.history, [{ title: 'a' }]);
   assert.equal(historyAtDone, 1);
   // A report that arrives after the end changes nothing.
@@ -338,7 +347,7 @@ test('exclusiveEncode runs tasks one after the other; a failure reaches only its
   const job: Job<unknown> = async (_params, ctx) => {
     const { title } = ctx.current();
     await ctx.exclusiveEncode(task(title, title === 'b'));
-    return { outputFile: '', historyFields: [] };
+    return { outputFile: madeFile(title), historyFields: [] };
   };
   const queue = new DownloadQueue({ clock: new ManualClock(), options: testOptions, jobs: { download: job }, history: { add: async () => ({}) as HistoryEntry } });
   const ids = ['a', 'b', 'c'].map((t) => queue.add(dl(t)));

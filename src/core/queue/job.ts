@@ -93,7 +93,9 @@ export interface JobContext {
 }
 
 /**
- * What a job that finished its work resolves with. The queue then marks the item `done` with
+ * What a job that finished its work resolves with. The queue first checks the file (there, not
+ * empty, and for audio and video a stream ffprobe reads with a length); a file that fails ends
+ * the item `error` with a plain message and is removed. Otherwise it marks the item `done` with
  * `progress` 100, empty `speed` and `eta`, `outputFile` and the file's size, adds `fields`, and
  * writes one history entry: the item's `historyFields` as they stand at the end, then `history`.
  */
@@ -107,6 +109,11 @@ export interface JobResult {
    * `alreadyDownloaded`, naming the earlier file when the history knows it; no entry is added.
    */
   alreadyDownloaded?: boolean;
+  /**
+   * The output was there before the run (the engine found it complete): when it fails the
+   * output check it is reported, never removed.
+   */
+  existing?: boolean;
 }
 
 /**

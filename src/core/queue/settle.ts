@@ -1,9 +1,10 @@
 // The one place that ends a job: what it returned or threw, together with why it was asked to
 // stop, becomes done, paused, canceled or error, and a finished job's history entry. No other
 // code decides an end status.
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { errorMessage, isCancelled } from '../../common/errors.js';
 import { logFailure } from '../log.js';
+import { checkOutput } from '../media/outputCheck.js';
 import type { HistoryRecord, HistorySink } from '../stores/history.js';
 import type { JobResult, StopReason } from './job.js';
 import type { ItemFields } from './itemStore.js';
@@ -48,6 +49,12 @@ export async function settle(input: SettleInput, history: HistorySink): Promise<
 }
 
 async function finished(item: Readonly<QueueItem>, result: JobResult, history: HistorySink): Promise<ItemFields> {
+  const check = await checkOutput(result.outputFile);
+  if (!check.ok) {
+    // A broken file is no result; one the run found already there is the user's and stays.
+    if (!result.existing) await rm(result.outputFile, { force: true }).catch((err) => logFailure('removing a broken output failed', err));
+    return { speed: '', eta: '', status: 'error', error: check.message };
+  }
   const fields: ItemFields = {
     ...result.fields,
     outputFile: result.outputFile,
@@ -55,7 +62,7 @@ async function finished(item: Readonly<QueueItem>, result: JobResult, history: H
     progress: 100,
     speed: '',
     eta: '',
-    ...(await inspectOutput(result.outputFile)),
+    size: check.size,
   };
   const final = { ...item, ...fields } as QueueItem;
   const record: Record<string, unknown> = {};
@@ -83,16 +90,4 @@ async function alreadyDownloaded(item: Readonly<QueueItem>, history: HistorySink
     logFailure('history lookup failed', err);
   }
   return { status: 'done', alreadyDownloaded: true, outputFile: earlier, progress: 100, speed: '', eta: '', error: '' };
-}
-
-/**
- * What the finished file adds to the item: its size on disk, or nothing when it cannot be read
- * (the last known size stays). Checks of the output belong here, before a row may say done.
- */
-async function inspectOutput(file: string): Promise<Pick<ItemFields, 'size'>> {
-  try {
-    return { size: (await stat(file)).size };
-  } catch {
-    return {};
-  }
 }
