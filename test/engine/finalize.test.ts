@@ -102,7 +102,7 @@ test('duration repair caps a trimmed download at its video stream', async () => 
   });
   const dir = mkdtempSync(join(root, 'fix-'));
   let file = '';
-  const run = spawnYtDlp(buildDownloadArgs({ url, kind: 'video', height: 240, videoFormat: 'mp4', trimStart: 1, trimEnd: 2, subsEmbed: true, embedMetadata: true, outputDir: dir }), { onLine: (line) => {
+  const run = spawnYtDlp(buildDownloadArgs({ url, kind: 'video', height: 240, videoFormat: 'mp4', trimStart: 1, trimEnd: 2, subsEmbed: true, embedMetadata: true, embedThumbnail: true, outputDir: dir }), { onLine: (line) => {
     const e = parseProgressLine(line);
     if (e?.outputFile) file = e.outputFile;
    } });
@@ -118,5 +118,8 @@ test('duration repair caps a trimmed download at its video stream', async () => 
   assert.ok(!after.streams.some((s) => s.codec_type === 'data'), 'chapters dropped');
   assert.ok(after.streams.some((s) => s.codec_type === 'subtitle'), 'subtitle kept');
   assert.ok(after.streams.some((s) => s.codec_type === 'audio'));
+  const covers = (streams: typeof after.streams) => streams.filter((s) => s.disposition?.attached_pic === 1).length;
+  assert.equal(covers(before.streams), 1, 'the download carries its cover picture');
+  assert.equal(covers(after.streams), 1, 'cover kept');
   assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.durfix-')), []);
 });

@@ -113,6 +113,7 @@ export interface ProbeStream {
   sample_rate?: string;
   channels?: number;
   tags?: Record<string, string>;
+  disposition?: Record<string, number>;
   [key: string]: unknown;
 }
 

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProgressEvent } from '../shared/progressEvent.js';
-import { audioOnly, audioWithSilences, quietTone, silentWav, videoWebm } from '../../../test/media/fixtures.js';
+import { audioOnly, audioWithSilences, mp3WithCover, quietTone, silentWav, videoWebm } from '../../../test/media/fixtures.js';
 import { integratedLoudness, silences } from '../../../test/media/measure.js';
 import { probeFile } from '../../../test/harness/engine.js';
 import {
@@ -63,18 +63,21 @@ describe('loudness pieces', () => {
   });
 
   test('encoder arguments by output', () => {
-    const rows: Array<[string, boolean, string[]]> = [
-      ['mp4', true, ['-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k']],
-      ['mkv', true, ['-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k']],
-      ['mp3', false, ['-c:a', 'libmp3lame', '-q:a', '2']],
-      ['m4a', false, ['-c:a', 'aac', '-b:a', '192k']],
-      ['aac', false, ['-c:a', 'aac', '-b:a', '192k']],
-      ['flac', false, ['-c:a', 'flac']],
-      ['opus', false, ['-c:a', 'libopus', '-b:a', '160k']],
-      ['ogg', false, ['-c:a', 'libopus', '-b:a', '160k']],
-      ['wav', false, ['-c:a', 'pcm_s16le']],
+    const cover = ['-map', '0:a:0', '-map', '0:v:0', '-c:v', 'copy', '-disposition:v:0', 'attached_pic'];
+    const rows: Array<[string, boolean, boolean, string[]]> = [
+      ['mp4', true, false, ['-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k']],
+      ['mkv', true, true, ['-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k']],
+      ['mp3', false, false, ['-vn', '-c:a', 'libmp3lame', '-q:a', '2']],
+      ['mp3', false, true, [...cover, '-c:a', 'libmp3lame', '-q:a', '2']],
+      ['m4a', false, false, ['-vn', '-c:a', 'aac', '-b:a', '192k']],
+      ['m4a', false, true, [...cover, '-c:a', 'aac', '-b:a', '192k']],
+      ['aac', false, true, ['-vn', '-c:a', 'aac', '-b:a', '192k']],
+      ['flac', false, true, [...cover, '-c:a', 'flac']],
+      ['opus', false, true, ['-vn', '-c:a', 'libopus', '-b:a', '160k']],
+      ['ogg', false, false, ['-vn', '-c:a', 'libopus', '-b:a', '160k']],
+      ['wav', false, true, ['-vn', '-c:a', 'pcm_s16le']],
     ];
-    for (const [ext, video, expected] of rows) assert.deepEqual(loudnessEncoderArgs(ext, video), expected, ext);
+    for (const [ext, video, withCover, expected] of rows) assert.deepEqual(loudnessEncoderArgs(ext, video, withCover), expected, `${ext} ${withCover}`);
   });
 });
 
@@ -149,6 +152,13 @@ describe('audio tools on real files', () => {
     const mp3 = await normalizeLoudness({ inputFile: m4b, outputDir: dir, targetI: -23 });
     assert.equal(mp3, join(dir, 'book [normalized].mp3'));
     assert.equal((await probeFile(mp3)).streams[0]!.codec_name, 'mp3');
+  });
+
+  test('an mp3 with a cover picture stays an mp3 and keeps its cover', async () => {
+    const out = await normalizeLoudness({ inputFile: await mp3WithCover(), outputDir: join(dir, 'cover'), targetI: -16 });
+    assert.match(out, /\[normalized\]\.mp3$/);
+    const streams = (await probeFile(out)).streams;
+    assert.deepEqual(streams.map((s) => `${s.codec_type}:${s.codec_name}:${s.disposition?.attached_pic ?? 0}`), ['audio:mp3:0', 'video:png:1']);
   });
 
   test('an unusable measurement falls back to one pass', async () => {

@@ -83,8 +83,22 @@ export function loudnormPass2(base: string, m: LoudnessMeasurement | undefined):
   return `${base}:measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}:linear=true`;
 }
 
-export function loudnessEncoderArgs(ext: string, hasVideo: boolean): string[] {
+/** Audio containers that carry a cover picture. */
+const COVER_EXTS = ['mp3', 'm4a', 'flac'];
+
+/** The cover picture copied as it is, or no picture stream at all where the output cannot hold it. */
+export function coverArgs(ext: string, coverArt: boolean): string[] {
+  return coverArt && COVER_EXTS.includes(ext)
+    ? ['-map', '0:a:0', '-map', '0:v:0', '-c:v', 'copy', '-disposition:v:0', 'attached_pic']
+    : ['-vn'];
+}
+
+export function loudnessEncoderArgs(ext: string, hasVideo: boolean, coverArt = false): string[] {
   if (hasVideo) return ['-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k'];
+  return [...coverArgs(ext, coverArt), ...audioEncoderArgs(ext)];
+}
+
+function audioEncoderArgs(ext: string): string[] {
   switch (ext) {
     case 'm4a':
     case 'aac':
@@ -126,7 +140,7 @@ export async function normalizeLoudness(o: LoudnessOptions): Promise<string> {
   const measurement = await measureLoudness(input, base, o.onChild);
   const faststart = ['mp4', 'mov', 'm4a'].includes(ext) ? ['-movflags', '+faststart'] : [];
   return writeOutput(normalizedOutputPath(o.outputDir, input, ext), { inputs: [input] }, (output) => runFfmpeg(
-    ['-i', input, '-af', loudnormPass2(base, measurement), ...loudnessEncoderArgs(ext, hasVideo), ...faststart, output],
+    ['-i', input, '-af', loudnormPass2(base, measurement), ...loudnessEncoderArgs(ext, hasVideo, !!info.coverArt), ...faststart, output],
     { total: info.duration, onProgress: o.onProgress, onChild: o.onChild },
   ));
 }

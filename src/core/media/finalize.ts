@@ -65,10 +65,12 @@ export function durfixPath(file: string, now: number = Date.now()): string {
  */
 export async function fixTrimmedDuration(file: string): Promise<void> {
   const temp = durfixPath(file);
-  const seconds = await probeStreamDuration(file, 'v:0');
+  // The length of the picture track itself ("V": no cover picture); every video stream, the
+  // cover among them, is copied.
+  const seconds = await probeStreamDuration(file, 'V:0');
   try {
     await runFfmpeg([
-      '-i', file, '-map', '0:v:0?', '-map', '0:a:0?', '-map', '0:s?', '-map_chapters', '-1', '-c', 'copy',
+      '-i', file, '-map', '0:v?', '-map', '0:a:0?', '-map', '0:s?', '-map', '0:t?', '-map_chapters', '-1', '-c', 'copy',
       ...(seconds !== undefined ? ['-t', decimal(seconds)] : []),
       '-movflags', '+faststart', temp,
     ]);

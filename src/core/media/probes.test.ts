@@ -39,6 +39,9 @@ test('video information from an ffprobe answer', () => {
     ['no duration: no estimate',
       { streams: [{ codec_type: 'video', codec_name: 'h264', bit_rate: 'N/A' }], format: {} },
       1000, { vcodec: 'h264' }],
+    ['an attached cover picture is no video',
+      { streams: [{ codec_type: 'audio', codec_name: 'mp3', bit_rate: '128000' }, { codec_type: 'video', codec_name: 'png', disposition: { attached_pic: 1 } }], format: { duration: '3' } },
+      48_000, { duration: 3, audioBitrate: 128_000, coverArt: true }],
     ['empty answer', {}, 1000, {}],
   ];
   for (const [name, json, size, expected] of rows) assert.deepEqual(readVideoInfo(json, () => size), expected, name);
@@ -59,7 +62,7 @@ describe('real ffmpeg runs', () => {
     assert.ok(Math.abs(mkv.bitrate! - estimate) < 1, `${mkv.bitrate} vs ${estimate}`);
 
     const mp3 = await probeVideoInfo(await mp3WithCover());
-    assert.equal(mp3.vcodec, 'png');
+    assert.deepEqual([mp3.vcodec, mp3.coverArt], [undefined, true]);
     assert.equal(mp3.audioBitrate, 128_000);
 
     const m4a = await probeVideoInfo(await audioOnly('m4a'));

@@ -53,10 +53,15 @@ export interface VideoInfo {
   /** The video stream's own bit rate, not the container's. */
   bitrate?: number;
   audioBitrate?: number;
+  /** The codec of a moving picture; an attached cover picture is none. */
   vcodec?: string;
+  /** An audio file's attached cover picture. */
+  coverArt?: boolean;
 }
 
-interface ProbeStreamJson { codec_type?: string; codec_name?: string; bit_rate?: string | number; width?: number; height?: number }
+interface ProbeStreamJson {
+  codec_type?: string; codec_name?: string; bit_rate?: string | number; width?: number; height?: number; disposition?: { attached_pic?: number };
+}
 interface ProbeJson { streams?: ProbeStreamJson[]; format?: { duration?: string | number } }
 
 function parseJson(text: string | undefined): ProbeJson | undefined {
@@ -81,8 +86,11 @@ function fileSize(path: string): number | undefined {
 export function readVideoInfo(json: ProbeJson, sizeOf: () => number | undefined): VideoInfo {
   const streams = Array.isArray(json.streams) ? json.streams : [];
   const duration = positive(json.format?.duration);
-  const videos = streams.filter((s) => s && s.codec_type === 'video');
-  // A cover picture is a video stream without a bit rate; a real track with one wins.
+  // A cover picture is a video stream to ffprobe, but no picture to play: "has video" means a track.
+  const isCover = (s: ProbeStreamJson) => s.disposition?.attached_pic === 1;
+  const videos = streams.filter((s) => s && s.codec_type === 'video' && !isCover(s));
+  const covers = streams.filter((s) => s && s.codec_type === 'video' && isCover(s));
+  // Without dispositions a cover is still told apart by its missing bit rate when a track has one.
   const video = videos.find((s) => s.bit_rate !== undefined && s.bit_rate !== '') ?? videos[0];
   const audio = streams.find((s) => s && s.codec_type === 'audio');
   let bitrate = video ? positive(video.bit_rate) : undefined;
@@ -99,11 +107,12 @@ export function readVideoInfo(json: ProbeJson, sizeOf: () => number | undefined)
   if (bitrate !== undefined) info.bitrate = bitrate;
   if (audioBitrate !== undefined) info.audioBitrate = audioBitrate;
   if (video && typeof video.codec_name === 'string' && video.codec_name) info.vcodec = video.codec_name;
+  if (covers.length) info.coverArt = true;
   return info;
 }
 
 export async function probeVideoInfo(path: string): Promise<VideoInfo> {
-  const json = parseJson(await ffprobeOutput(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,bit_rate:format=duration', '-of', 'json', path]));
+  const json = parseJson(await ffprobeOutput(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,bit_rate:stream_disposition=attached_pic:format=duration', '-of', 'json', path]));
   return json ? readVideoInfo(json, () => fileSize(path)) : {};
 }
 

@@ -40,7 +40,8 @@ export async function localThumbnail(path: string, cacheDir: string, opts: { onC
       return '';
     }
     const info = await probeVideoInfo(path);
-    if (!info.vcodec) return '';
+    // A cover picture is a fine preview of an audio file.
+    if (!info.vcodec && !info.coverArt) return '';
     const preview = join(cacheDir, `${thumbnailKey(path, st.size, st.mtimeMs)}.jpg`);
     if (isFile(preview)) return preview;
     mkdirSync(cacheDir, { recursive: true });
