@@ -2,6 +2,7 @@
 // page and the background behaviours, runs the start-up sequence once the platform is ready, owns
 // the main window with its close-to-tray rule, and ends the application. Platform-neutral: what
 // it needs from its surroundings comes through the PlatformPort.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../../common/clock.js';
@@ -94,6 +95,10 @@ export class Application {
       probePlaylist: (url, options) => engine.probePlaylist(url, { ...options, ...this.networkOpts() }),
       enqueue: (spec) => this.queue.add(spec),
       cookieOpts: () => cookieOpts(this.settings.load()),
+      probe: (url) => engine.probe(url, { ...cookieOpts(this.settings.load()), ...this.networkOpts() }),
+      history: () => this.history.list(),
+      trash: (path) => this.port.system.trashItem(path),
+      fileExists: (path) => stat(path).then((s) => s.isFile(), () => false),
     }, { clock: this.clock });
     this.updater = new Updater({ app: this.port.app, client: this.port.updateClient, clock: this.clock });
 

@@ -2,6 +2,8 @@
 // check their arguments, compose cookie and proxy options from the settings at the moment of use,
 // and leave the real work to the queue (which reads its own options from the settings), the
 // watcher, the stores and the engine.
+import { jsRuntimeArgs } from '../engine/downloadExtras.js';
+import { jsRuntimeFor } from '../engine/engineFeatures.js';
 import type { CoreHandlers } from '../../bridge/protocol.js';
 import { cacheThumbnail, clipTitle, localThumbnailUrl } from './linkLookup.js';
 import { showItem } from './showItem.js';
@@ -93,7 +95,8 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
     probe: async (arg) => {
       const url = checkedUrl(arg);
       await ctx.ensureYtDlp();
-      return engine.probe(url, currentEngineOpts());
+      // The Home form's probe is the one that lists formats: newer engines need their runtime for it.
+      return engine.probe(url, currentEngineOpts(), jsRuntimeArgs({ jsRuntime: await jsRuntimeFor() }));
     },
     probePlaylist: async (arg) => {
       const url = checkedUrl(arg);

@@ -127,6 +127,8 @@ export interface SystemPort {
   showItemInFolder(path: string): Promise<void>;
   /** Hands an http(s) link to the default browser. */
   openExternal(url: string): Promise<void>;
+  /** Moves a file to the desktop's trash (never deletes it); rejects with the reason it could not. */
+  trashItem(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- start at log-in

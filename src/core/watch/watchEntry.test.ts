@@ -73,7 +73,19 @@ test('stored entries are normalised', () => {
       createdAt: now, lastCheckedAt: 0, lastNewAt: 0, grabbed: 0, lastError: '', seen: [],
     }],
   ];
-  for (const [raw, expected] of rows) assert.deepEqual(normalizeEntry(raw, now), expected, String(raw.id));
+  const noRules = {
+    keepNewest: 0, keepDays: 0, minDurationSec: 0, maxDurationSec: 0, skipLive: false, skipShorts: false, titleMust: '', titleMustNot: '',
+    filtered: {}, trashed: 0,
+  };
+  for (const [raw, expected] of rows) assert.deepEqual(normalizeEntry(raw, now), { ...expected, ...noRules }, String(raw.id));
+  assert.deepEqual(normalizeEntry({
+    id: 'r', url: 'https://e.com/r', keepNewest: '5', keepDays: -3, minDurationSec: 59.6, maxDurationSec: 'x', skipLive: true, skipShorts: 'yes',
+    titleMust: '  vlog ', titleMustNot: 7, filtered: { live: 2, short: 'x', title: -1 }, trashed: 4,
+  }, now), {
+    ...normalizeEntry({ id: 'r', url: 'https://e.com/r' }, now),
+    keepNewest: 5, keepDays: 0, minDurationSec: 60, maxDurationSec: 0, skipLive: true, skipShorts: false, titleMust: 'vlog', titleMustNot: '',
+    filtered: { live: 2 }, trashed: 4,
+  });
   assert.equal(normalizeEntry({ id: 'd', url: 'https://e.com', seen: seen500 }, now).seen.length, 400);
   assert.deepEqual(normalizeEntry({ id: 'd', url: 'https://e.com', seen: seen500 }, now).seen.slice(-1), ['v399']);
 

@@ -21,6 +21,47 @@ export interface WatchEntry {
   lastError: string;
   /** Ids of uploads already known, newest first. */
   seen: string[];
+  /** Keep only this many of the newest grabs; older files go to the trash. 0: all. */
+  keepNewest: number;
+  /** Keep grabs of the last this many days; older files go to the trash. 0: all. */
+  keepDays: number;
+  /** Uploads shorter or longer than these many seconds are skipped; 0: no limit. */
+  minDurationSec: number;
+  maxDurationSec: number;
+  skipLive: boolean;
+  /** Vertical uploads under a minute. */
+  skipShorts: boolean;
+  /** The title must contain this text (any case); empty: any title. */
+  titleMust: string;
+  /** The title must not contain this text (any case); empty: no such rule. */
+  titleMustNot: string;
+  /** Uploads the filters skipped, all told, by reason ("too short", "live", …). */
+  filtered: Record<string, number>;
+  /** Files moved to the trash by the keep rules, all told. */
+  trashed: number;
+}
+
+/** The filter and keep rules of a watch, as requests and patches give them. */
+export const RULE_KEYS = ['keepNewest', 'keepDays', 'minDurationSec', 'maxDurationSec', 'skipLive', 'skipShorts', 'titleMust', 'titleMustNot'] as const;
+export type WatchRules = Pick<WatchEntry, (typeof RULE_KEYS)[number]>;
+
+const wholeOrZero = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+};
+
+/** The rules from loose values; what is missing or not understood means "no rule". */
+export function rulesOf(raw: Partial<Record<(typeof RULE_KEYS)[number], unknown>>): WatchRules {
+  return {
+    keepNewest: wholeOrZero(raw.keepNewest),
+    keepDays: wholeOrZero(raw.keepDays),
+    minDurationSec: wholeOrZero(raw.minDurationSec),
+    maxDurationSec: wholeOrZero(raw.maxDurationSec),
+    skipLive: raw.skipLive === true,
+    skipShorts: raw.skipShorts === true,
+    titleMust: typeof raw.titleMust === 'string' ? raw.titleMust.trim().slice(0, 200) : '',
+    titleMustNot: typeof raw.titleMustNot === 'string' ? raw.titleMustNot.trim().slice(0, 200) : '',
+  };
 }
 
 /** What the page receives: everything but `seen`, which is only counted. */
@@ -34,9 +75,13 @@ export interface WatchRequest {
   intervalMin?: unknown;
   /** How many of the newest existing uploads to queue at once. */
   grabExisting?: unknown;
+  keepNewest?: unknown; keepDays?: unknown; minDurationSec?: unknown; maxDurationSec?: unknown;
+  skipLive?: unknown; skipShorts?: unknown; titleMust?: unknown; titleMustNot?: unknown;
 }
 
 export interface WatchPatch {
+  keepNewest?: unknown; keepDays?: unknown; minDurationSec?: unknown; maxDurationSec?: unknown;
+  skipLive?: unknown; skipShorts?: unknown; titleMust?: unknown; titleMustNot?: unknown;
   quality?: unknown;
   height?: unknown;
   intervalMin?: unknown;
@@ -83,6 +128,13 @@ const count = (value: unknown): number => {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+function counts(value: unknown): Record<string, number> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(value)) if (count(v) > 0) out[k] = count(v);
+  return out;
+}
+
 /** Builds a full entry from a stored record; the same rules apply to every load. */
 export function normalizeEntry(raw: Record<string, unknown>, now: number): WatchEntry {
   const url = normalizeWatchUrl(String(raw.url));
@@ -100,6 +152,9 @@ export function normalizeEntry(raw: Record<string, unknown>, now: number): Watch
     grabbed: count(raw.grabbed),
     lastError: text(raw.lastError),
     seen: Array.isArray(raw.seen) ? raw.seen.slice(0, SEEN_CAP).map(String) : [],
+    ...rulesOf(raw),
+    filtered: counts(raw.filtered),
+    trashed: count(raw.trashed),
   };
   if (entry.height === undefined) delete entry.height;
   return entry;

@@ -8,10 +8,12 @@ import { logFailure } from '../log.js';
 import { readJsonSync, writeFileAtomicSync } from '../stores/atomicJson.js';
 import type { CookieOptions, PlaylistEntry } from '../engine/types.js';
 import type { DownloadSpec } from '../queue/types.js';
+import type { HistoryEntry } from '../stores/history.js';
 import {
-  DEFAULT_INTERVAL_MIN, DEFAULT_QUALITY, SEEN_CAP, normalizeEntry, normalizeWatchUrl, publicWatch, shortErr,
+  DEFAULT_INTERVAL_MIN, DEFAULT_QUALITY, RULE_KEYS, SEEN_CAP, normalizeEntry, normalizeWatchUrl, publicWatch, rulesOf, shortErr,
   toHeight, toInterval, type PublicWatch, type WatchEntry, type WatchPatch, type WatchRequest,
 } from './watchEntry.js';
+import { filesToTrash, needsDetails, skipReason, type UploadDetails } from './watchRules.js';
 
 /** The scheduler's wake-up period. */
 export const TICK_MS = 60_000;
@@ -37,6 +39,14 @@ export interface WatcherServices {
   enqueue(spec: DownloadSpec): unknown;
   /** The cookie options in force right now. */
   cookieOpts(): Partial<CookieOptions>;
+  /** One upload's details, for the live and shorts filters; absent: those filters see only the listing. */
+  probe?(url: string): Promise<UploadDetails>;
+  /** The download history, newest first: the keep rules act only on files it says a watch made. */
+  history?(): Promise<HistoryEntry[]>;
+  /** Moves a file to the desktop's trash. */
+  trash?(path: string): Promise<void>;
+  /** Whether a file is still there to be moved. */
+  fileExists?(path: string): Promise<boolean>;
 }
 
 export interface WatcherOptions {
@@ -124,6 +134,9 @@ export class ChannelWatcher {
       grabbed: 0,
       lastError: '',
       seen: [],
+      ...rulesOf(request),
+      filtered: {},
+      trashed: 0,
     };
     if (entry.height === undefined) delete entry.height;
     this.watches.push(entry);
@@ -147,6 +160,11 @@ export class ChannelWatcher {
     const interval = toInterval(p.intervalMin);
     if (interval !== undefined) entry.intervalMin = interval;
     if (p.enabled !== undefined && p.enabled !== null) entry.enabled = !!p.enabled;
+    if (RULE_KEYS.some((k) => k in p)) {
+      const current: Record<string, unknown> = { ...entry };
+      for (const k of RULE_KEYS) if (k in p) current[k] = (p as Record<string, unknown>)[k];
+      Object.assign(entry, rulesOf(current));
+    }
     this._save();
     return true;
   }
@@ -247,21 +265,71 @@ export class ChannelWatcher {
     const toQueue = seeding || lostPlace ? fresh.slice(0, grab) : fresh;
 
     let queueError: string | undefined;
+    let kept = 0;
     for (const e of toQueue) {
+      const reason = await this._skipReason(entry, e);
+      if (!this.watches.includes(entry)) return;
+      if (reason) {
+        entry.filtered = { ...entry.filtered, [reason]: (entry.filtered[reason] ?? 0) + 1 };
+        continue;
+      }
       try {
         await this.services.enqueue(this._spec(entry, e));
         entry.grabbed += 1;
+        kept += 1;
       } catch (err) {
         queueError = shortErr(err);
       }
     }
+    await this._applyKeepRules(entry);
 
     entry.seen = [...new Set([...listed.map((e) => e.id), ...entry.seen])].slice(0, SEEN_CAP);
     const now = this.clock.now();
     entry.lastCheckedAt = now;
-    if (toQueue.length) entry.lastNewAt = now;
+    if (kept) entry.lastNewAt = now;
     entry.lastError = queueError ?? '';
     this._save();
+  }
+
+  /**
+   * The listing answers the title rules; the probe is asked only when live streams or shorts are
+   * to be skipped (a short is also too short, and is named for what it is).
+   */
+  private async _skipReason(entry: WatchEntry, upload: PlaylistEntry): Promise<string | undefined> {
+    const early = skipReason(upload, entry);
+    if (early === 'title' || !needsDetails(entry) || !this.services.probe) return early;
+    let details: UploadDetails | undefined;
+    try {
+      details = await this.services.probe(upload.url);
+    } catch (err) {
+      logFailure('watch probe failed', err);
+    }
+    return skipReason(upload, entry, details);
+  }
+
+  /**
+   * Keep rules: files this watch grabbed beyond the newest N or older than D days go to the
+   * trash. A file already gone (moved by the user, trashed before) is passed over.
+   */
+  private async _applyKeepRules(entry: WatchEntry): Promise<void> {
+    const { history, trash, fileExists } = this.services;
+    if (!history || !trash || (!entry.keepNewest && !entry.keepDays)) return;
+    let files: string[];
+    try {
+      files = filesToTrash(await history(), entry.id, entry, this.clock.now());
+    } catch (err) {
+      logFailure('watch keep rules failed', err);
+      return;
+    }
+    for (const file of files) {
+      try {
+        if (fileExists && !(await fileExists(file))) continue;
+        await trash(file);
+        entry.trashed += 1;
+      } catch (err) {
+        logFailure('watch trash failed', err);
+      }
+    }
   }
 
   _spec(entry: WatchEntry, upload: PlaylistEntry): DownloadSpec {

@@ -9,6 +9,7 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { Clock } from '../../common/clock.js';
 import { WebWindow } from './webWindow.js';
 import { systemCommands, type SystemCommands } from './system.js';
+import { systemTrash, type TrashFile } from './trash.js';
 
 /** A tray that shows nothing: the web shell has no tray area; the tooltip is kept for tests. */
 export class InvisibleTray implements TrayPort {
@@ -49,6 +50,8 @@ export interface WebPlatformOptions {
   updateClient?: UpdateClientPort | null;
   /** Start in the tray: the first window is not opened until the user asks for it. */
   startHidden?: boolean;
+  /** Where files go instead of being deleted (tests give their own trash folder). */
+  trash?: TrashFile;
 }
 
 export interface WebPlatform extends PlatformPort {
@@ -59,6 +62,7 @@ export interface WebPlatform extends PlatformPort {
 
 export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
   const sys = opts.system ?? systemCommands();
+  const trash = opts.trash ?? systemTrash();
   const listeners = { beforeQuit: [] as Array<() => void>, willQuit: [] as Array<() => void>, allClosed: [] as Array<() => void>, activate: [] as Array<() => void> };
   let closeRule: () => 'hide' | 'close' = () => 'close';
   let win: WebWindow | null = null;
@@ -75,6 +79,7 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     openPath: (path) => sys.openPath(path),
     showItemInFolder: async (path) => { await sys.showItemInFolder(path); },
     openExternal: async (url) => { await sys.openExternal(url); },
+    trashItem: (path) => trash(path),
   };
 
   const windowPort: WindowPort = {
