@@ -1,6 +1,7 @@
 // The request the Home form sends, and the settings it leaves behind after a success.
 import type { DownloadRequest, Settings } from '../../bridge/protocol.js';
 import { LOSSY_AUDIO, splitFormat } from './choices.js';
+import type { PickedFormatRequest } from './formatChoices.js';
 import type { EffectiveTrim } from './trim.js';
 
 export interface HomeFormValues {
@@ -14,11 +15,15 @@ export interface HomeFormValues {
   subsEmbed: boolean;
   subsFile: boolean;
   subsLang: 'en' | 'all';
+  /** The format picked from the link's own list, when one was. */
+  pickedFormat?: PickedFormatRequest;
+  splitChapters?: boolean;
 }
 
 /** Absent fields are sent as explicit nulls, so the request always carries every key. */
 export type WireSpec = Required<Pick<DownloadRequest, 'url' | 'title' | 'kind' | 'height' | 'audioFormat' | 'audioBitrate'
-  | 'videoFormat' | 'gifFps' | 'trimStart' | 'trimEnd' | 'embedMetadata' | 'embedThumbnail' | 'subsEmbed' | 'subsFile' | 'subsLang'>>;
+  | 'videoFormat' | 'gifFps' | 'trimStart' | 'trimEnd' | 'embedMetadata' | 'embedThumbnail' | 'subsEmbed' | 'subsFile' | 'subsLang'>>
+  & Pick<DownloadRequest, 'pickedFormat' | 'splitChapters'>;
 
 export function buildDownloadSpec(v: HomeFormValues): WireSpec {
   const { kind, format } = splitFormat(v.format);
@@ -40,6 +45,8 @@ export function buildDownloadSpec(v: HomeFormValues): WireSpec {
     subsEmbed: v.subsEmbed,
     subsFile: v.subsFile,
     subsLang: v.subsLang,
+    ...(!audio && v.pickedFormat ? { pickedFormat: v.pickedFormat } : {}),
+    ...(v.splitChapters ? { splitChapters: true } : {}),
   };
 }
 

@@ -7,6 +7,7 @@ const GENERIC = 'https://example.org/v/1';
 
 test('each coach row is reached by a typical engine line, in table order', () => {
   const rows: [string, string, string | undefined][] = [
+    ['WARNING: [youtube] abc: No supported JavaScript runtime could be found. YouTube extraction without a JS runtime has been deprecated', 'Engine needs an update', 'settings'],
     ['ERROR: [youtube] abc: Sign in to confirm you’re not a bot', 'Sign-in needed', 'settings'],
     ['ERROR: [vantrafake] x: Private video', 'Sign-in needed', 'settings'],
     ['This video is age-restricted', 'Sign-in needed', 'settings'],
@@ -30,7 +31,7 @@ test('each coach row is reached by a typical engine line, in table order', () =>
     assert.equal(got.label, label, raw);
     assert.equal(got.action?.view, view, raw);
   }
-  assert.equal(ERROR_MAP.length, 11);
+  assert.equal(ERROR_MAP.length, 12);
 });
 
 test('the hint names the site, or "This site" for a generic link', () => {

@@ -17,6 +17,12 @@ const SETTINGS: CoachAction = { text: 'Open Settings', view: 'settings' };
 
 export const ERROR_MAP: readonly CoachRow[] = [
   {
+    label: 'Engine needs an update',
+    pattern: /No supported JavaScript runtime/i,
+    hint: 'This site now needs a newer yt-dlp than the one installed. Use “Check now” under yt-dlp engine in Settings, then retry.',
+    action: { text: 'Check the engine', view: 'settings' },
+  },
+  {
     label: 'Sign-in needed',
     pattern: /confirm your age|age.?restricted|Sign in to confirm you.?re not a bot|inappropriate for some users|login required|requires authentication|use --cookies|Private video|members-only|join this channel/i,
     hint: 'This video needs a signed-in {site} session. Set “Browser sign-in” in Settings — Firefox works without closing it.',

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HistoryEntry, PublicItem } from '../../bridge/protocol.js';
 import { homeCounts, homeRows, metaPieces, placeholderIcon, progressLook, rowKey, statusAction, statusOf, tagFor, wantedThumbnail, type RowItem } from './rows.js';
+import { statusLabel } from './rows.js';
 
 const item = (o: Partial<RowItem> & { id: string }): RowItem => ({ url: 'https://example.org/v', title: 't', status: 'queued', progress: 0, ...o });
 const texts = (it: RowItem) => metaPieces(it).map((p) => p.text);
@@ -109,4 +110,15 @@ test('Home list after a restart: four rows, new items in full, duplicates of que
 test('list head counts', () => {
   assert.equal(homeCounts([done('a')]), undefined);
   assert.deepEqual(homeCounts([done('a'), { id: 'b', status: 'downloading' }, { id: 'c', status: 'converting' }, { id: 'd', status: 'queued' }]), { total: 4, active: 2, complete: 1 });
+});
+
+test('status text of a waiting and an archive-skipped download', () => {
+  const rows: Array<[Parameters<typeof statusLabel>[0], string]> = [
+    [{ status: 'queued' }, 'Queued'],
+    [{ status: 'queued', waitingUntil: '23:00' }, 'Waiting until 23:00'],
+    [{ status: 'downloading', waitingUntil: '23:00' }, 'Downloading'],
+    [{ status: 'done', alreadyDownloaded: true }, 'Already downloaded'],
+    [{ status: 'done' }, 'Complete'],
+  ];
+  for (const [item, label] of rows) assert.equal(statusLabel(item), label, JSON.stringify(item));
 });

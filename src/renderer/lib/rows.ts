@@ -24,6 +24,20 @@ export function statusOf(item: Pick<PublicItem, 'status'>): string {
   return item.status && Object.hasOwn(STATUS_META, item.status) ? item.status : 'queued';
 }
 
+/** The status text: the table's, or what a waiting or archive-skipped download says instead. */
+export function statusLabel(item: Pick<PublicItem, 'status' | 'waitingUntil' | 'alreadyDownloaded'>): string {
+  const status = statusOf(item);
+  if (status === 'queued' && item.waitingUntil) return `Waiting until ${item.waitingUntil}`;
+  if (status === 'done' && item.alreadyDownloaded) return 'Already downloaded';
+  return STATUS_META[status]!.label;
+}
+
+/** The earlier file an archive-skipped row names, by its file name. */
+function earlierFile(item: RowItem): string {
+  const file = item.outputFile ?? '';
+  return file.split(/[\\/]/).pop() ?? '';
+}
+
 export const TOOL_PILLS: Record<string, { icon: string; text: string }> = {
   compress: { icon: 'archive', text: 'Compress' },
   silence: { icon: 'wave', text: 'De-silence' },
@@ -134,6 +148,9 @@ export function metaPieces(item: RowItem): MetaPiece[] {
     if (item.eta) out.push({ text: `ETA ${item.eta}` });
   }
   if (isTrimmed(item)) out.push({ text: '✂ trimmed' });
+  if (item.alreadyDownloaded) out.push({ text: earlierFile(item) ? `already in ${earlierFile(item)}` : 'downloaded before — not fetched again' });
+  if (item.splitChapters) out.push({ text: 'split by chapters' });
+  if (item.pickedFormat?.tag) out.push({ text: item.pickedFormat.tag });
   if (item.subsEmbed || item.subsFile) out.push({ text: subtitleNote(item) });
   return out;
 }

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HistoryEntry, PublicItem } from '../../bridge/protocol.js';
 import { checkedText, grabLook, intervalText, watchGrabbedItems, watchRequest, watchSubLine } from './watchList.js';
+import { filteredLine, rulesLine, rulesRequest } from './watchList.js';
 
 test('interval text', () => {
   const rows: [number, string][] = [[15, 'every 15 min'], [30, 'every 30 min'], [60, 'hourly'], [180, 'every 3 h'], [720, 'every 12 h'], [1440, 'daily']];
@@ -64,4 +65,21 @@ test('latest grabs: queue newest first, then history, one per file or link, at m
   const seven = Array.from({ length: 7 }, (_, i) => q(String(i), 'w', 'queued'));
   assert.deepEqual(watchGrabbedItems('w', seven, []).map((g) => g.title), ['T6', 'T5', 'T4', 'T3', 'T2']);
   assert.deepEqual(watchGrabbedItems('none', queue, history), []);
+});
+
+test('watch rules: the request from the form, and the row\'s rules and skipped lines', () => {
+  const form = { keep: 'days' as const, keepCount: '14', minMinutes: '1.5', maxMinutes: '', skipLive: true, skipShorts: false, titleMust: ' vlog ', titleMustNot: '' };
+  assert.deepEqual(rulesRequest(form), { keepNewest: 0, keepDays: 14, minDurationSec: 90, maxDurationSec: 0, skipLive: true, skipShorts: false, titleMust: 'vlog', titleMustNot: '' });
+  assert.deepEqual(rulesRequest({ ...form, keep: 'newest', keepCount: 'x', minMinutes: '-2' }).keepNewest, 0);
+  const rows: Array<[Parameters<typeof rulesLine>[0], string, string]> = [
+    [{}, '', ''],
+    [{ minDurationSec: 60, maxDurationSec: 1800, skipShorts: true, keepNewest: 5 }, 'Filters: 1 min–30 min, no shorts · keeps newest 5', ''],
+    [{ maxDurationSec: 90, titleMustNot: 'live', keepDays: 1 }, 'Filters: up to 1.5 min, title without “live” · keeps 1 day', ''],
+    [{ filtered: { 'too short': 2, short: 1, title: 3 }, trashed: 1 }, '', 'Skipped 2 too short, 1 short, 3 by title · 1 old file moved to trash'],
+    [{ filtered: { short: 2 }, trashed: 4 }, '', 'Skipped 2 shorts · 4 old files moved to trash'],
+  ];
+  for (const [w, rules, filtered] of rows) {
+    assert.equal(rulesLine(w), rules, JSON.stringify(w));
+    assert.equal(filteredLine(w), filtered, JSON.stringify(w));
+  }
 });

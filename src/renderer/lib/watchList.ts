@@ -51,6 +51,66 @@ export interface WatchForm {
   quality: string;
   intervalMin: string;
   grabLatest: boolean;
+  rules?: RulesForm;
+}
+
+/** The filter and keep fields as typed: minutes for lengths, a keep mode with its number. */
+export interface RulesForm {
+  keep: 'all' | 'newest' | 'days';
+  keepCount: string;
+  minMinutes: string;
+  maxMinutes: string;
+  skipLive: boolean;
+  skipShorts: boolean;
+  titleMust: string;
+  titleMustNot: string;
+}
+
+const wholePositive = (text: string): number => {
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+export function rulesRequest(f: RulesForm): Partial<WatchRequest> {
+  const count = Math.round(wholePositive(f.keepCount));
+  return {
+    keepNewest: f.keep === 'newest' ? count : 0,
+    keepDays: f.keep === 'days' ? count : 0,
+    minDurationSec: Math.round(wholePositive(f.minMinutes) * 60),
+    maxDurationSec: Math.round(wholePositive(f.maxMinutes) * 60),
+    skipLive: f.skipLive,
+    skipShorts: f.skipShorts,
+    titleMust: f.titleMust.trim(),
+    titleMustNot: f.titleMustNot.trim(),
+  };
+}
+
+type RuleFields = Partial<Pick<PublicWatch, 'keepNewest' | 'keepDays' | 'minDurationSec' | 'maxDurationSec' | 'skipLive' | 'skipShorts' | 'titleMust' | 'titleMustNot' | 'filtered' | 'trashed'>>;
+
+const minutesText = (sec: number) => (sec % 60 === 0 ? `${sec / 60} min` : `${Math.round(sec / 6) / 10} min`);
+
+/** "Filters: 1 min or longer, no live, no shorts, title has “vlog” · keeps newest 5" (empty without rules). */
+export function rulesLine(w: RuleFields): string {
+  const filters: string[] = [];
+  if (w.minDurationSec && w.maxDurationSec) filters.push(`${minutesText(w.minDurationSec)}–${minutesText(w.maxDurationSec)}`);
+  else if (w.minDurationSec) filters.push(`${minutesText(w.minDurationSec)} or longer`);
+  else if (w.maxDurationSec) filters.push(`up to ${minutesText(w.maxDurationSec)}`);
+  if (w.skipLive) filters.push('no live');
+  if (w.skipShorts) filters.push('no shorts');
+  if (w.titleMust) filters.push(`title has “${w.titleMust}”`);
+  if (w.titleMustNot) filters.push(`title without “${w.titleMustNot}”`);
+  const parts = filters.length ? [`Filters: ${filters.join(', ')}`] : [];
+  if (w.keepNewest) parts.push(`keeps newest ${w.keepNewest}`);
+  else if (w.keepDays) parts.push(`keeps ${w.keepDays} day${w.keepDays === 1 ? '' : 's'}`);
+  return parts.join(' · ');
+}
+
+/** "Skipped 2 too short, 1 live · 3 moved to trash" (empty while nothing was). */
+export function filteredLine(w: RuleFields): string {
+  const skipped = Object.entries(w.filtered ?? {}).filter(([, n]) => n > 0).map(([reason, n]) => `${n} ${reason === 'short' ? (n === 1 ? 'short' : 'shorts') : reason === 'title' ? 'by title' : reason}`);
+  const parts = skipped.length ? [`Skipped ${skipped.join(', ')}`] : [];
+  if (w.trashed) parts.push(`${w.trashed} old file${w.trashed === 1 ? '' : 's'} moved to trash`);
+  return parts.join(' · ');
 }
 
 export function watchRequest(f: WatchForm): WatchRequest {
@@ -62,7 +122,7 @@ export function watchRequest(f: WatchForm): WatchRequest {
   };
   const height = Number(f.quality);
   if (splitFormat(f.format).kind === 'video' && height) req.height = height;
-  return req;
+  return f.rules ? { ...req, ...rulesRequest(f.rules) } : req;
 }
 
 export const GRAB_STATUS: Record<string, { label: string; tone: 'green' | 'red' | 'plain' }> = {

@@ -3,6 +3,8 @@ import type { Settings } from '../../bridge/protocol.js';
 import type { AppContext } from '../context.js';
 import { FORMAT_GROUPS, FORMAT_VALUES, GIF_FPS_CHOICES, GIF_FPS_DEFAULT, qualityListFor } from '../lib/choices.js';
 import { buildDownloadSpec, settingsAfterDownload } from '../lib/downloadSpec.js';
+import { pickedFormatOf, withRealFormats } from '../lib/formatChoices.js';
+import type { MediaFormat } from '../../common/formatLabel.js';
 import { isHttpUrl, looksLikePlaylist, normalizeUrl } from '../lib/links.js';
 import { h, labelButton } from '../widgets/dom.js';
 import { icon } from '../widgets/icons.js';
@@ -70,9 +72,25 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
   const subsArea = h('div', { class: 'pop-area' }, subsBtn, subsPop);
   bindPopover(subsBtn, subsPop, subsArea);
 
+  // Chapters and sponsor segments popover: splitting is this download's own choice; the
+  // segment choice is the setting's second surface.
+  const splitChapters = check('splitChapters', 'Split by chapters', 'One file per chapter, in a folder named after the video (the whole video is kept too).');
+  const sponsorBlock = h('select', { id: 'homeSponsorBlock', 'aria-label': 'Sponsor segments' },
+    h('option', { value: 'off' }, 'Keep them'), h('option', { value: 'mark' }, 'Mark as chapters'), h('option', { value: 'remove' }, 'Cut them out')) as HTMLSelectElement;
+  const chaptersBtn = labelButton('list', 'Chapters', { class: 'opt-btn', id: 'chaptersBtn', 'aria-haspopup': 'dialog' });
+  const chaptersPop = h('div', { class: 'popover', id: 'chaptersPop', role: 'dialog', 'aria-label': 'Chapters & sponsor segments' },
+    h('div', { class: 'pop-head' }, h('span', {}, 'Chapters & sponsor segments')), splitChapters.label,
+    h('label', { class: 'field-label' }, h('span', {}, 'Sponsor segments'), sponsorBlock),
+    h('p', { class: 'pop-hint' }, 'Segments come from the community SponsorBlock list (YouTube). The categories are chosen in Settings.'));
+  const chaptersArea = h('div', { class: 'pop-area' }, chaptersBtn, chaptersPop);
+  bindPopover(chaptersBtn, chaptersPop, chaptersArea);
+  sponsorBlock.addEventListener('change', () => { ctx.writeSettings({ sponsorBlock: sponsorBlock.value }); highlightOptions(); });
+  splitChapters.input.addEventListener('change', () => highlightOptions());
+
   const highlightOptions = () => {
     metaBtn.classList.toggle('on', metaTags.input.checked || metaCover.input.checked);
     subsBtn.classList.toggle('on', subsEmbed.input.checked || subsFile.input.checked);
+    chaptersBtn.classList.toggle('on', splitChapters.input.checked || sponsorBlock.value !== 'off');
   };
   const writeMeta = () => { ctx.writeSettings({ embedMetadata: metaTags.input.checked, embedThumbnail: metaCover.input.checked }); highlightOptions(); };
   const subsSettings = () => ({ subsEmbed: subsEmbed.input.checked, subsFile: subsFile.input.checked, subsLang: subsLang.value === 'all' ? 'all' : 'en' } as const);
@@ -88,11 +106,33 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
   let batchBusy = false;
   const updateDownloadBtn = () => { downloadBtn.disabled = submitting || batchBusy; };
 
+  // The link's own formats, read once per link a moment after it is typed or pasted.
+  let known: { url: string; formats: MediaFormat[] } = { url: '', formats: [] };
+  let formatsTimer: ReturnType<typeof setTimeout> | undefined;
+  const currentFormats = (): MediaFormat[] | undefined => {
+    const url = normalizeUrl(linkField.value);
+    return url && known.url === url && formatSelect.value.startsWith('video:') ? known.formats : undefined;
+  };
   const refreshMainQuality = () => {
-    applyQualityList(qualitySelect, qualityListFor(formatSelect.value, ctx.settings.lastHeight, ctx.settings.lastBitrate));
+    const previous = qualitySelect.value;
+    applyQualityList(qualitySelect, withRealFormats(qualityListFor(formatSelect.value, ctx.settings.lastHeight, ctx.settings.lastBitrate), currentFormats()));
+    // A format picked before the list was redrawn stays picked when it is still offered.
+    if (previous && [...qualitySelect.options].some((o) => o.value === previous && previous.startsWith('fmt:'))) qualitySelect.value = previous;
     gifWrap.hidden = formatSelect.value !== 'video:gif';
   };
   formatSelect.addEventListener('change', refreshMainQuality);
+  const readFormats = () => {
+    const url = normalizeUrl(linkField.value);
+    if (!isHttpUrl(url) || looksLikePlaylist(url) || known.url === url) return refreshMainQuality();
+    ctx.api.probe(url).then((r) => {
+      known = { url, formats: Array.isArray(r?.formats) ? r.formats : [] };
+      if (normalizeUrl(linkField.value) === url) refreshMainQuality();
+    }, () => { /* no list: the automatic choice stays */ });
+  };
+  linkField.addEventListener('input', () => {
+    clearTimeout(formatsTimer);
+    formatsTimer = setTimeout(readFormats, 400);
+  });
 
   const onDownload = async () => {
     if (submitting) return;
@@ -113,6 +153,7 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
     const spec = buildDownloadSpec({
       url, format, quality: qualitySelect.value, gifFps: gifFpsSelect.value, trim: trim.get(),
       embedMetadata: metaTags.input.checked, embedThumbnail: metaCover.input.checked, ...subsSettings(),
+      pickedFormat: pickedFormatOf(qualitySelect.value, currentFormats()), splitChapters: splitChapters.input.checked,
     });
     submitting = true;
     updateDownloadBtn();
@@ -121,6 +162,9 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
       await ctx.saveSettings(settingsAfterDownload(spec, format, ctx.settings));
       linkField.value = '';
       trim.clear();
+      splitChapters.input.checked = false;
+      refreshMainQuality();
+      highlightOptions();
       showMsg('');
     } catch (err) {
       showMsg((err as Error).message, 'error');
@@ -147,7 +191,7 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
       h('div', { class: 'link-row' }, h('span', { class: 'field-icon' }, icon('link')), linkField, org),
       h('div', { class: 'options-row' },
         h('div', { class: 'select-wrap' }, formatSelect), h('div', { class: 'select-wrap' }, qualitySelect), gifWrap,
-        trim.area, metaArea, subsArea, h('span', { class: 'spacer' }), downloadBtn),
+        trim.area, metaArea, subsArea, chaptersArea, h('span', { class: 'spacer' }), downloadBtn),
       msg, supported),
     list.el,
   );
@@ -160,6 +204,7 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
     subsEmbed.input.checked = !!s.subsEmbed;
     subsFile.input.checked = !!s.subsFile;
     subsLang.value = s.subsLang === 'all' ? 'all' : 'en';
+    sponsorBlock.value = ['mark', 'remove'].includes(s.sponsorBlock) ? s.sponsorBlock : 'off';
     highlightOptions();
     syncOrganizeControls(ctx);
   };

@@ -14,6 +14,7 @@ import { addFolderView, addOrganizeSurface, chooseOutputFolder } from './organiz
 import { openLink } from '../widgets/openHere.js';
 import { pageFrame, type View } from './page.js';
 import { createRemoteAccessCards } from './remoteAccess.js';
+import { createDownloadCards } from './downloadSettings.js';
 
 export const appUpdateState: { info: AppUpdateInfo | null } = { info: null };
 
@@ -204,6 +205,9 @@ export function createSettingsView(ctx: AppContext): View {
       'Much faster re-encodes for Compress, Convert and Caption on an Nvidia GPU. Falls back to software (libx264) automatically if the GPU can\'t do it.')),
   );
 
+  const downloadCards = createDownloadCards(ctx, card, hint);
+  el.append(...downloadCards.els);
+
   const remoteCards = createRemoteAccessCards(card);
   el.append(...remoteCards.els);
 
@@ -215,6 +219,7 @@ export function createSettingsView(ctx: AppContext): View {
     browser.value = cookieBrowserChoice((s as Partial<Settings>).cookiesBrowser);
     showCookies(s.cookiesFile || '');
     concurrency.value = String(concurrencyChoice(s.downloadConcurrency));
+    downloadCards.load(s);
     for (const { key, input } of checks) {
       const v = (s as Partial<Settings>)[key];
       input.checked = OFF_BY_DEFAULT.has(key) ? v === true : v !== false;

@@ -4,7 +4,9 @@ import type { PublicWatch } from '../../bridge/protocol.js';
 import type { AppContext } from '../context.js';
 import { FORMAT_GROUPS, splitFormat } from '../lib/choices.js';
 import { isHttpUrl, normalizeUrl, pageSrc } from '../lib/links.js';
-import { CHECK_INTERVALS, DEFAULT_CHECK_INTERVAL, grabLook, watchGrabbedItems, watchRequest, watchSubLine } from '../lib/watchList.js';
+import {
+  CHECK_INTERVALS, DEFAULT_CHECK_INTERVAL, filteredLine, grabLook, rulesLine, watchGrabbedItems, watchRequest, watchSubLine, type RulesForm,
+} from '../lib/watchList.js';
 import { h, labelButton, setHidden } from '../widgets/dom.js';
 import { icon } from '../widgets/icons.js';
 import { writeMsg } from '../widgets/messageLine.js';
@@ -30,6 +32,36 @@ export function createWatchView(ctx: AppContext): View {
   const msg = h('div', { class: 'msg', id: 'watchMsg', role: 'status' });
   const qualityField = h('label', { class: 'tool-field' }, h('span', { class: 'tool-label' }, 'Quality'), h('div', { class: 'select-wrap' }, qualitySelect));
 
+  // Filters and keep rules, folded away: most watches need none.
+  const field = (id: string, label: string, attrs: Record<string, string> = {}) => {
+    const input = h('input', { type: 'text', id, autocomplete: 'off', spellcheck: 'false', class: 'rule-input', 'aria-label': label, ...attrs }) as HTMLInputElement;
+    return { input, el: h('label', { class: 'tool-field' }, h('span', { class: 'tool-label' }, label), input) };
+  };
+  const keepMode = h('select', { id: 'watchKeepMode', 'aria-label': 'Keep' },
+    h('option', { value: 'all' }, 'Everything'), h('option', { value: 'newest' }, 'Only the newest…'), h('option', { value: 'days' }, 'Only the last … days')) as HTMLSelectElement;
+  const keepCount = field('watchKeepCount', 'How many', { type: 'number', min: '1', value: '10' });
+  const minMinutes = field('watchMinMinutes', 'Shortest (minutes)', { type: 'number', min: '0', step: '0.5' });
+  const maxMinutes = field('watchMaxMinutes', 'Longest (minutes)', { type: 'number', min: '0', step: '0.5' });
+  const titleMust = field('watchTitleMust', 'Title must contain');
+  const titleMustNot = field('watchTitleMustNot', 'Title must not contain');
+  const skipLive = h('input', { type: 'checkbox', id: 'watchSkipLive' }) as HTMLInputElement;
+  const skipShorts = h('input', { type: 'checkbox', id: 'watchSkipShorts' }) as HTMLInputElement;
+  const syncKeep = () => setHidden(keepCount.el, keepMode.value === 'all');
+  keepMode.addEventListener('change', syncKeep);
+  syncKeep();
+  const rulesBox = h('details', { class: 'watch-rules-form', id: 'watchRules' },
+    h('summary', {}, 'Filters & clean-up'),
+    h('div', { class: 'tool-grid' }, minMinutes.el, maxMinutes.el, titleMust.el, titleMustNot.el),
+    h('label', { class: 'check tool-check' }, skipLive, h('span', {}, h('b', {}, 'Skip live streams'))),
+    h('label', { class: 'check tool-check' }, skipShorts, h('span', {}, h('b', {}, 'Skip shorts'), h('small', {}, '(vertical and under a minute)'))),
+    h('div', { class: 'tool-grid' },
+      h('label', { class: 'tool-field' }, h('span', { class: 'tool-label' }, 'Keep'), h('div', { class: 'select-wrap' }, keepMode)), keepCount.el),
+    h('p', { class: 'pop-hint' }, 'Older files this watch downloaded go to the trash — never deleted, and never files you downloaded yourself.'));
+  const rulesForm = (): RulesForm => ({
+    keep: keepMode.value as RulesForm['keep'], keepCount: keepCount.input.value, minMinutes: minMinutes.input.value, maxMinutes: maxMinutes.input.value,
+    skipLive: skipLive.checked, skipShorts: skipShorts.checked, titleMust: titleMust.input.value, titleMustNot: titleMustNot.input.value,
+  });
+
   const card = h('div', { class: 'card tool-card watch-card' },
     h('label', { class: 'tool-field' }, h('span', { class: 'tool-label' }, 'Channel or playlist link'),
       h('div', { class: 'link-row tool-link-row' }, h('span', { class: 'field-icon' }, icon('link')), linkField)),
@@ -38,6 +70,7 @@ export function createWatchView(ctx: AppContext): View {
       qualityField,
       h('label', { class: 'tool-field' }, h('span', { class: 'tool-label' }, 'Check every'), h('div', { class: 'select-wrap' }, intervalSelect))),
     h('label', { class: 'check tool-check' }, grabLatest, h('span', {}, h('b', {}, 'Also grab the latest upload right now'), h('small', {}, '(otherwise only future uploads are downloaded)'))),
+    rulesBox,
     h('div', { class: 'tool-actions' }, startBtn),
     msg);
   const listEl = h('div', { class: 'watch-list', id: 'watchList', role: 'list' });
@@ -113,6 +146,8 @@ export function createWatchView(ctx: AppContext): View {
       h('div', { class: 'watch-body' },
         h('div', { class: 'watch-title', title: w.url }, w.title || w.url),
         h('div', { class: 'watch-sub' }, watchSubLine(w, now)),
+        rulesLine(w) ? h('div', { class: 'watch-rules' }, rulesLine(w)) : null,
+        filteredLine(w) ? h('div', { class: 'watch-filtered' }, filteredLine(w)) : null,
         w.lastError ? h('div', { class: 'watch-error' }, w.lastError) : null,
         grabStrip(w)),
       h('div', { class: 'watch-actions' }, pause, check, remove));
@@ -141,7 +176,7 @@ export function createWatchView(ctx: AppContext): View {
     const sentGrab = grabLatest.checked;
     try {
       const list = await ctx.api.watch.add(watchRequest({
-        url, format: formatSelect.value, quality: qualitySelect.value, intervalMin: intervalSelect.value, grabLatest: sentGrab,
+        url, format: formatSelect.value, quality: qualitySelect.value, intervalMin: intervalSelect.value, grabLatest: sentGrab, rules: rulesForm(),
       }));
       take(list);
       if (linkField.value === sentText) linkField.value = '';

@@ -3,7 +3,9 @@
 import type { PublicItem } from '../../bridge/protocol.js';
 import { humanizeError, isLocalFileJob } from '../lib/errorCoach.js';
 import { pageSrc } from '../lib/links.js';
-import { derivedThumbnail, metaPieces, metaSignature, placeholderIcon, progressLook, STATUS_META, statusAction, statusOf, type RowItem, wantedThumbnail } from '../lib/rows.js';
+import {
+  derivedThumbnail, metaPieces, metaSignature, placeholderIcon, progressLook, STATUS_META, statusAction, statusLabel, statusOf, type RowItem, wantedThumbnail,
+} from '../lib/rows.js';
 import { h, iconButton, setHidden, setText } from './dom.js';
 import { icon } from './icons.js';
 
@@ -122,7 +124,7 @@ function updateMeta(st: RowState, item: RowItem): void {
 function updateStatus(st: RowState, item: RowItem): void {
   const status = statusOf(item);
   const look = STATUS_META[status]!;
-  let label = look.label;
+  let label = statusLabel(item);
   let tooltip = '';
   let hintKey = '';
   let advice: ReturnType<typeof humanizeError> | undefined;
