@@ -201,10 +201,8 @@ test('Watch: filters and keep rules are sent with the watch, and its row says wh
     await page.check('#watchGrab');
     await page.click('#watchStart');
     const { arg } = await p.answerOf('watch.add');
-    assert.deepEqual(
-      Object.fromEntries(['minDurationSec', 'maxDurationSec', 'skipLive', 'skipShorts', 'titleMust', 'titleMustNot', 'keepNewest', 'keepDays'].map((k) => [k, (arg as Record<string, unknown>)[k]])),
-      { minDurationSec: 60, maxDurationSec: 0, skipLive: true, skipShorts: false, titleMust: 'vlog', titleMustNot: '', keepNewest: 5, keepDays: 0 },
-    );
+    const { url: _u, quality: _q, height: _h, intervalMin: _i, grabExisting: _g, ...rules } = arg as Record<string, unknown>;
+    assert.deepEqual(rules, { minDurationSec: 60, skipLive: true, titleMust: 'vlog', keepNewest: 5 }, 'only the rules that were set');
     const row = page.locator('.watch-row').filter({ hasText: 'UI rules' });
     await row.waitFor({ timeout: 20_000 });
     assert.equal(await row.locator('.watch-rules').textContent(), 'Filters: 1 min or longer, no live, title has “vlog” · keeps newest 5');

@@ -122,7 +122,11 @@ export function watchRequest(f: WatchForm): WatchRequest {
   };
   const height = Number(f.quality);
   if (splitFormat(f.format).kind === 'video' && height) req.height = height;
-  return f.rules ? { ...req, ...rulesRequest(f.rules) } : req;
+  // Only the rules that were set: a watch without any sends the request it always did.
+  for (const [key, value] of Object.entries(f.rules ? rulesRequest(f.rules) : {})) {
+    if (value) (req as Record<string, unknown>)[key] = value;
+  }
+  return req;
 }
 
 export const GRAB_STATUS: Record<string, { label: string; tone: 'green' | 'red' | 'plain' }> = {

@@ -50,7 +50,18 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
   fillOptions(gifFpsSelect, GIF_FPS_CHOICES, GIF_FPS_DEFAULT);
   const gifWrap = h('div', { class: 'select-wrap', hidden: true }, gifFpsSelect);
 
-  const trim = createTrim(ctx.api, linkField);
+  // One reading per link, shared by the trim control (its length) and the quality list (its formats).
+  const probes = new Map<string, ReturnType<typeof ctx.api.probe>>();
+  const probeOnce = (url: string) => {
+    let known = probes.get(url);
+    if (!known) {
+      known = ctx.api.probe(url);
+      probes.set(url, known);
+      known.catch(() => probes.delete(url));
+    }
+    return known;
+  };
+  const trim = createTrim({ probe: probeOnce }, linkField);
 
   // Metadata popover.
   const metaTags = check('metaTags', 'Tag title & artist', 'Writes ID3 title/artist tags from the video info and splits “Artist – Song (Official Video)” titles into clean tags.');
@@ -124,7 +135,7 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
   const readFormats = () => {
     const url = normalizeUrl(linkField.value);
     if (!isHttpUrl(url) || looksLikePlaylist(url) || known.url === url) return refreshMainQuality();
-    ctx.api.probe(url).then((r) => {
+    probeOnce(url).then((r) => {
       known = { url, formats: Array.isArray(r?.formats) ? r.formats : [] };
       if (normalizeUrl(linkField.value) === url) refreshMainQuality();
     }, () => { /* no list: the automatic choice stays */ });
