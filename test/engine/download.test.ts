@@ -63,6 +63,21 @@ test('mp4 at a height: H.264 at that height with audio, progress while running, 
   assert.equal(info.format.tags?.title, 'Clip: one/two');
 });
 
+test('a title that is a device name on Windows names the file with "_"; the title itself stays', async () => {
+  const rows: Array<[string, string, string]> = [
+    ['nul', 'dlnul', 'nul_.mp4'],
+    ['COM1.final', 'dlcom', 'COM1_.final.mp4'],
+    ['nullish', 'dlnullish', 'nullish.mp4'],
+  ];
+  for (const [title, id, expected] of rows) {
+    const url = await addVideo(site, id, { title, heights: [144], vp9Heights: [] });
+    const { events, file } = await download(id, { url, kind: 'video', videoFormat: 'mp4', embedMetadata: true });
+    assert.equal(basename(file), expected);
+    assert.ok(events.some((e) => e.title === title), 'the printed title is unchanged');
+    assert.equal((await probeFile(file)).format.tags?.title, title);
+  }
+});
+
 test('mp3 at 192 kbit/s with tags split from the title', async () => {
   const url = await addVideo(site, 'dl2', { title: 'The Artist - The Track (Official Video)' });
   const { events, file } = await download('mp3', { url, kind: 'audio', audioFormat: 'mp3', audioBitrate: 192, embedMetadata: true, embedThumbnail: true });

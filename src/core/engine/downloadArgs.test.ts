@@ -25,10 +25,12 @@ test('worked example: 720p mp4 with metadata and cover art', () => {
   assert.deepEqual(args({ height: 720, videoFormat: 'mp4', embedMetadata: true, embedThumbnail: true, outputSubfolder: 'none' }), [
     '--newline', '--no-playlist', '--ignore-config', '--no-simulate', '--no-quiet', '--progress', '--continue',
     '--ffmpeg-location', FF,
+    '--parse-metadata', 'title:(?s)(?P<vx_name>.+)',
+    '--replace-in-metadata', 'vx_name', String.raw`(?i:^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?= *(?:\.|$)))`, String.raw`\g<1>_`,
     '--print', 'before_dl:__VEV_TITLE__%(title)s',
     '--print', 'after_move:__VEV_FINAL__%(filepath)s',
     '--progress-template', PROGRESS_TEMPLATE,
-    '-o', '/home/u/Videos/%(title).180B [720p].%(ext)s',
+    '-o', '/home/u/Videos/%(vx_name,title).180B [720p].%(ext)s',
     '-f', h264,
     '--merge-output-format', 'mp4',
     '--embed-metadata', '--parse-metadata', '%(title)s:%(meta_artist)s - %(meta_title)s',
@@ -69,7 +71,7 @@ test('GIF jobs: frame rate, capped height, palette filter, tags', () => {
     assert.equal(after(a, '-f'), selector);
     assert.equal(after(a, '--recode-video'), 'gif');
     assert.equal(after(a, '--postprocessor-args'), pp);
-    assert.equal(after(a, '-o'), `${OUT}/%(title).180B${tag}.%(ext)s`);
+    assert.equal(after(a, '-o'), `${OUT}/%(vx_name,title).180B${tag}.%(ext)s`);
     for (const absent of ['--embed-metadata', '--embed-thumbnail', '--embed-subs', '--write-subs']) assert.ok(!a.includes(absent), absent);
   }
   const trimmed = args({ videoFormat: 'gif', trimStart: 3 });
@@ -153,16 +155,35 @@ test('subtitle group languages', () => {
 
 test('output template: subfolder modes and date prefix', () => {
   const rows: Array<[string | undefined, boolean, string, string]> = [
-    ['date', true, '', '/o/%(upload_date>%Y-%m|Undated)s/%(upload_date>%Y-%m-%d|Undated)s - %(title).180B.%(ext)s'],
-    ['uploader', false, ' [720p]', '/o/%(uploader,channel,extractor_key)s/%(title).180B [720p].%(ext)s'],
-    ['site', false, '', '/o/%(extractor_key)s/%(title).180B.%(ext)s'],
-    ['none', false, '', '/o/%(title).180B.%(ext)s'],
-    ['toString', false, '', '/o/%(title).180B.%(ext)s'],
-    [undefined, true, '', '/o/%(upload_date>%Y-%m-%d|Undated)s - %(title).180B.%(ext)s'],
+    ['date', true, '', '/o/%(upload_date>%Y-%m|Undated)s/%(upload_date>%Y-%m-%d|Undated)s - %(vx_name,title).180B.%(ext)s'],
+    ['uploader', false, ' [720p]', '/o/%(uploader,channel,extractor_key)s/%(vx_name,title).180B [720p].%(ext)s'],
+    ['site', false, '', '/o/%(extractor_key)s/%(vx_name,title).180B.%(ext)s'],
+    ['none', false, '', '/o/%(vx_name,title).180B.%(ext)s'],
+    ['toString', false, '', '/o/%(vx_name,title).180B.%(ext)s'],
+    [undefined, true, '', '/o/%(upload_date>%Y-%m-%d|Undated)s - %(vx_name,title).180B.%(ext)s'],
   ];
-  for (const [mode, prefix, suffix, expected] of rows) assert.equal(buildOutputTemplate('/o', mode, prefix, suffix, path.posix), expected);
-  assert.equal(buildOutputTemplate('C:\\Users\\u\\Videos', 'date', false, '', path.win32),
-    'C:\\Users\\u\\Videos\\%(upload_date>%Y-%m|Undated)s\\%(title).180B.%(ext)s');
+  for (const [mode, prefix, suffix, expected] of rows) assert.equal(buildOutputTemplate('/o', mode, prefix, suffix, 'linux'), expected);
+  assert.equal(buildOutputTemplate('C:\\Users\\u\\Videos', 'date', false, '', 'win32'),
+    'C:\\Users\\u\\Videos\\%(upload_date>%Y-%m|Undated)s\\%(vx_name,title).180B.%(ext)s');
+});
+
+test('output template on Windows: the title gets what the folder leaves of MAX_PATH', () => {
+  const template = (dir: string, sub: string | undefined, date: boolean, suffix: string) => buildOutputTemplate(dir, sub, date, suffix, 'win32');
+  const budget = (t: string) => Number(/\.(\d+)B/.exec(t.slice(t.lastIndexOf('vx_name')))![1]);
+  // 259 − (folder + separator) − subfolder − date prefix − tags − the 40 kept for engine and H.264 tails.
+  const deep = `C:\\Users\\someone\\${'Long folder name\\'.repeat(5)}Videos`;
+  const rows: Array<[string, string | undefined, boolean, string, number]> = [
+    ['C:\\Users\\u\\Videos', undefined, false, '', 180],
+    [deep, undefined, false, '', 259 - (deep.length + 1) - 40],
+    [deep, 'uploader', true, ' [1080p]', 259 - (deep.length + 1) - 41 - 13 - 8 - 40],
+    [`${deep}\\`, 'date', false, '', 259 - (deep.length + 1) - 8 - 40],
+    [`D:\\${'x'.repeat(240)}`, 'site', true, ' (0-10)', 16],
+  ];
+  for (const [dir, sub, date, suffix, expected] of rows) assert.equal(budget(template(dir, sub, date, suffix)), expected, `${dir.length} ${sub}`);
+  assert.equal(template('C:\\V', 'uploader', false, ''), 'C:\\V\\%(uploader,channel,extractor_key).40B\\%(vx_name,title).173B.%(ext)s');
+  // Elsewhere a name is limited by itself, never by its folder.
+  assert.equal(buildOutputTemplate(`/${'x'.repeat(300)}`, 'uploader', true, '', 'darwin'),
+    `/${'x'.repeat(300)}/%(uploader,channel,extractor_key)s/%(upload_date>%Y-%m-%d|Undated)s - %(vx_name,title).180B.%(ext)s`);
 });
 
 test('cookies and the URL position', () => {
@@ -180,6 +201,23 @@ test('sanitizeName', () => {
     [undefined, 'Merged'],
     ['x'.repeat(300), 'x'.repeat(180)],
     ['é'.repeat(200), 'é'.repeat(180)],
+    ['bell\u0007nul\u0000byte\u001b[0m\u0085end', 'bell nul byte [0m end'],
+    ['Ends with dots...', 'Ends with dots'],
+    ['Ends . . .  ', 'Ends'],
+    ['...', 'Merged'],
+    ['nul', 'nul_'],
+    ['NUL.txt', 'NUL_.txt'],
+    ['Con', 'Con_'],
+    ['com1', 'com1_'],
+    ['LPT9.part', 'LPT9_.part'],
+    ['com¹', 'com¹_'],
+    ['conout$', 'conout$_'],
+    ['aux .x', 'aux_ .x'],
+    ['nullish', 'nullish'],
+    ['connect', 'connect'],
+    ['com10', 'com10'],
+    ['The nul song', 'The nul song'],
+    [`${'x'.repeat(179)}.y`, 'x'.repeat(179)],
   ];
   for (const [input, expected] of rows) assert.equal(sanitizeName(input), expected, String(input).slice(0, 20));
 });

@@ -1,7 +1,7 @@
 // The engine command line of one download: common block, then the audio, GIF or video groups.
 import path from 'node:path';
 import { ffmpegDir } from '../config/binaries.js';
-import { decimal } from '../shared/texts.js';
+import { decimal, RESERVED_DEVICE_NAME } from '../shared/texts.js';
 import { cookieArgs } from './runner.js';
 import {
   archiveArgs, chapterArgs, containerOf, jsRuntimeArgs, pickedFormatSelector, pickedFormatTag, rateLimitArgs, sponsorBlockArgs, validPickedFormat,
@@ -23,6 +23,8 @@ export const PROGRESS_TEMPLATE =
   `download:${PROG_PREFIX} %(progress.downloaded_bytes)s %(progress.total_bytes)s %(progress.total_bytes_estimate)s %(progress.speed)s %(progress.eta)s %(info.ext)s`;
 export const TITLE_PRINT = `before_dl:${TITLE_PREFIX}%(title)s`;
 export const FINAL_PRINT = `after_move:${FINAL_PREFIX}%(filepath)s`;
+/** The title's copy that names the file (see `safeNameArgs`). */
+const NAME_FIELD = 'vx_name';
 
 export const META_TITLE_SPLIT = '%(title)s:%(meta_artist)s - %(meta_title)s';
 export const META_TITLE_TAIL = '(?i)(?:\\s*[\\[(](?:official|lyrics?|audio|visuali[sz]er|explicit|hd|hq|4k|8k|mv|m/v|remaster(?:ed)?)[^\\])]*[\\])])+\\s*$';
@@ -173,16 +175,51 @@ const SUBFOLDERS: Record<string, string> = {
   date: '%(upload_date>%Y-%m|Undated)s/',
 };
 
+/** Windows' MAX_PATH less its terminating NUL: the longest path its classic file calls accept. */
+export const WINDOWS_PATH_LIMIT = 259;
+/**
+ * Room kept after the title and its tags for what the engine and the H.264 pass append:
+ * ".f<format id>.<ext>.part", ".temp.<ext>", ".h264-<ms>.mp4", subtitle ".<lang>.srt".
+ */
+const TAIL_RESERVE = 40;
+const TITLE_BYTES = 180;
+const MIN_TITLE_BYTES = 16;
+/** Subfolder names are capped on Windows so that they cannot eat the title's budget. */
+const WIN_SUBFOLDERS: Record<string, string> = {
+  uploader: '%(uploader,channel,extractor_key).40B/',
+  site: '%(extractor_key).40B/',
+  date: SUBFOLDERS.date!,
+};
+const DATE_PREFIX = '%(upload_date>%Y-%m-%d|Undated)s - ';
+/** How long each field above can become in the file name ("2024-05-01 - ", "2024-05/"). */
+const EXPANDED_LENGTH: Record<string, number> = { [DATE_PREFIX]: 13, uploader: 41, site: 41, date: 8 };
+
+/**
+ * The title's share of the name in bytes. Elsewhere a name is limited on its own (255 bytes);
+ * on Windows the whole path is, so the title gets what the folder leaves. The engine cuts the
+ * title at UTF-8 bytes, which are never fewer than the UTF-16 units Windows counts.
+ */
+export function titleBudget(outputDir: string, subfolder: string, datePrefix: boolean, suffix: string, platform: NodeJS.Platform): number {
+  if (platform !== 'win32') return TITLE_BYTES;
+  const used = outputDir.replace(/[\\/]+$/, '').length + 1 + (subfolder ? EXPANDED_LENGTH[subfolder]! : 0)
+    + (datePrefix ? EXPANDED_LENGTH[DATE_PREFIX]! : 0) + suffix.length + TAIL_RESERVE;
+  return Math.max(MIN_TITLE_BYTES, Math.min(TITLE_BYTES, WINDOWS_PATH_LIMIT - used));
+}
+
 export function buildOutputTemplate(
   outputDir: string,
   subfolder: string | undefined,
   datePrefix: boolean | undefined,
   suffix: string,
-  pathApi: path.PlatformPath = path,
+  platform: NodeJS.Platform = process.platform,
 ): string {
-  const folder = (subfolder && Object.hasOwn(SUBFOLDERS, subfolder) ? SUBFOLDERS[subfolder] : '') ?? '';
-  const prefix = datePrefix ? '%(upload_date>%Y-%m-%d|Undated)s - ' : '';
-  return pathApi.join(outputDir, `${folder}${prefix}%(title).180B${suffix}.%(ext)s`);
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const table = platform === 'win32' ? WIN_SUBFOLDERS : SUBFOLDERS;
+  const mode = subfolder && Object.hasOwn(table, subfolder) ? subfolder : '';
+  const folder = mode ? table[mode]! : '';
+  const prefix = datePrefix ? DATE_PREFIX : '';
+  const budget = titleBudget(outputDir, mode, !!datePrefix, suffix, platform);
+  return pathApi.join(outputDir, `${folder}${prefix}%(${NAME_FIELD},title).${budget}B${suffix}.%(ext)s`);
 }
 
 function videoContainerOf(job: Pick<DownloadJob, 'videoFormat'>): Container {
@@ -190,9 +227,9 @@ function videoContainerOf(job: Pick<DownloadJob, 'videoFormat'>): Container {
 }
 
 /** The download's whole argument list; the runner puts its own leading arguments in front. */
-export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpegDir()): string[] {
+export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpegDir(), platform: NodeJS.Platform = process.platform): string[] {
   const trimTag = trimFilenameTag(job);
-  const template = (suffix: string) => buildOutputTemplate(job.outputDir, job.outputSubfolder, job.outputDatePrefix, suffix);
+  const template = (suffix: string) => buildOutputTemplate(job.outputDir, job.outputSubfolder, job.outputDatePrefix, suffix, platform);
   const container = containerOf(job, audioFormatOf(job), job.videoFormat === 'gif' ? 'gif' : videoContainerOf(job));
   const common = [
     '--newline', '--no-playlist', '--ignore-config',
@@ -200,6 +237,7 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
     '--no-simulate', '--no-quiet', '--progress',
     trimTag ? '--force-overwrites' : '--continue',
     '--ffmpeg-location', ffmpegFolder,
+    ...safeNameArgs(),
     '--print', TITLE_PRINT,
     '--print', FINAL_PRINT,
     '--progress-template', PROGRESS_TEMPLATE,
@@ -246,5 +284,17 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
     ...metadataArgs(adjusted),
     ...subsArgs(adjusted),
     ...end,
+  ];
+}
+
+/**
+ * The engine names files after a copy of the title in which a device name gets "_"; the title
+ * itself (printed, embedded) stays as the site gave it. The engine already drops control
+ * characters and, on Windows, trailing dots and blanks of every path part.
+ */
+export function safeNameArgs(): string[] {
+  return [
+    '--parse-metadata', `title:(?s)(?P<${NAME_FIELD}>.+)`,
+    '--replace-in-metadata', NAME_FIELD, `(?i:${RESERVED_DEVICE_NAME.source})`, '\\g<1>_',
   ];
 }

@@ -1,12 +1,27 @@
 // Texts that engine and media runs both write: file names and numbers on a command line.
 
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\n\r\t]+/g;
+/** Characters no file system of ours accepts in a name, and every control character. */
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]+/g;
+/**
+ * Windows opens the device, not a file, for these names, with or without an extension
+ * ("nul.mp4" writes to the null device), whatever their letter case and trailing blanks.
+ */
+export const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?= *(?:\.|$))/i;
 
-/** A file-system-safe name: forbidden runs become one space; empty becomes "Merged"; 180 characters at most. */
+/** Windows drops trailing dots and blanks, so "a." and "a" would be one file. */
+function trimName(name: string): string {
+  return name.replace(/^\s+|[\s.]+$/g, '');
+}
+
+/**
+ * A name safe on every system: forbidden and control runs become one space, trailing dots and
+ * blanks go, a device name gets "_"; empty becomes "Merged"; 180 characters at most.
+ */
 export function sanitizeName(name: string | undefined | null): string {
-  const cleaned = (name || 'Merged').replace(UNSAFE_NAME_CHARS, ' ').trim() || 'Merged';
+  const cleaned = trimName((name || '').replace(UNSAFE_NAME_CHARS, ' '));
   const chars = Array.from(cleaned);
-  return chars.length > 180 ? chars.slice(0, 180).join('') : cleaned;
+  const cut = chars.length > 180 ? trimName(chars.slice(0, 180).join('')) : cleaned;
+  return cut ? cut.replace(RESERVED_DEVICE_NAME, '$1_') : 'Merged';
 }
 
 /** Shortest decimal text of a number, never in exponent form. */
