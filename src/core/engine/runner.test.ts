@@ -69,6 +69,7 @@ test('cookie-store failures are recognised, other failures are not', () => {
     ['ERROR: Could not copy Chrome cookie database. See https://github.com/yt-dlp/yt-dlp/issues/7271', true],
     ['ERROR: could not find chrome cookies database in "/root/.config/google-chrome"', true],
     ['ERROR: Failed to decrypt with DPAPI: could not decrypt cookie', true],
+    ['ERROR: Failed to decrypt with DPAPI. See  https://github.com/yt-dlp/yt-dlp/issues/10927  for more info', true],
     ['PermissionError: [Errno 13] Permission denied: \'/home/u/cookies.txt\' while reading cookie jar', true],
     ['ERROR: failed to load cookies file: cookies.txt', true],
     ['Cookies database is locked', true],

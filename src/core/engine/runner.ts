@@ -86,7 +86,9 @@ export function cookieArgs(browser: string | undefined | null, file: string | un
   return [];
 }
 
-const COOKIE_DB_ERROR = /could not (copy|find|read|decrypt|open).*(cookie|database)|cookies? database|permission denied.*cookie|error.*cookie.*file/i;
+// "Failed to decrypt with DPAPI" is how Chromium-family browsers on Windows refuse their cookies
+// to other programs (app-bound encryption); it never clears on a retry with them.
+const COOKIE_DB_ERROR = /could not (copy|find|read|decrypt|open).*(cookie|database)|cookies? database|permission denied.*cookie|error.*cookie.*file|failed to decrypt with dpapi/i;
 
 /** A browser cookie store that is locked or undecryptable, or a cookies file that cannot be read. */
 export function isCookieDbError(message: string | undefined | null): boolean {

@@ -14,6 +14,7 @@ test('each coach row is reached by a typical engine line, in table order', () =>
     ['The uploader has not made this video available in your country', 'Geo-blocked', 'proxy'],
     ['ERROR: unable to download video data: HTTP Error 429: Too Many Requests', 'Rate-limited', 'settings'],
     ['ERROR: HTTP Error 403: Forbidden', 'Blocked (403)', 'settings'],
+    ['ERROR: Failed to decrypt with DPAPI. See  https://github.com/yt-dlp/yt-dlp/issues/10927  for more info', 'Browser cookies sealed', 'settings'],
     ['ERROR: Could not copy Chrome cookie database', 'Browser locked', 'settings'],
     ['Permission denied: cookies.sqlite', 'Browser locked', 'settings'],
     ['ERROR: [youtube] x: Video unavailable', 'Unavailable', undefined],

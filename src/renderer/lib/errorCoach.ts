@@ -48,6 +48,12 @@ export const ERROR_MAP: readonly CoachRow[] = [
     action: SETTINGS,
   },
   {
+    label: 'Browser cookies sealed',
+    pattern: /Failed to decrypt with DPAPI/i,
+    hint: 'This browser seals its cookies so no other program can read them. In Settings, choose Firefox for “Browser sign-in”, or point to a cookies.txt file.',
+    action: SETTINGS,
+  },
+  {
     label: 'Browser locked',
     pattern: /could not (?:copy|find|read|decrypt|open).*(?:cookie|database)|cookies? database|permission denied.*cookie/i,
     hint: 'Your browser is holding its cookie file open. Quit it fully (check the tray), or point to a cookies.txt file in Settings.',
