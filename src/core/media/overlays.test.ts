@@ -60,6 +60,26 @@ describe('overlay graph', () => {
     for (const [family, platform, e, expected] of fonts) assert.equal(fontArgument(family, platform, e), expected, `${family} ${platform}`);
   });
 
+  test('fonts on macOS are files of the system font folders, whatever fontconfig the ffmpeg build has', () => {
+    const catalina = new Set(['/System/Library/Fonts/Supplemental/Impact.ttf', '/System/Library/Fonts/Supplemental/Arial.ttf',
+      '/System/Library/Fonts/Helvetica.ttc', '/Library/Fonts/Comic Sans MS.ttf', '/Users/u/Library/Fonts/Tahoma.ttf']);
+    const older = new Set(['/Library/Fonts/Arial.ttf']);
+    const env = { HOME: '/Users/u' };
+    const rows: Array<[unknown, Set<string>, string]> = [
+      ['Impact', catalina, "fontfile='/System/Library/Fonts/Supplemental/Impact.ttf'"],
+      ['Comic Sans MS', catalina, "fontfile='/Library/Fonts/Comic Sans MS.ttf'"],
+      ['Tahoma', catalina, "fontfile='/Users/u/Library/Fonts/Tahoma.ttf'"],
+      ['Segoe UI', catalina, "fontfile='/System/Library/Fonts/Helvetica.ttc'"],
+      // A family whose file is missing, or an unknown one, draws in Arial.
+      ['Georgia', catalina, "fontfile='/System/Library/Fonts/Supplemental/Arial.ttf'"],
+      ["Arial':x=0", catalina, "fontfile='/System/Library/Fonts/Supplemental/Arial.ttf'"],
+      ['Verdana', older, "fontfile='/Library/Fonts/Arial.ttf'"],
+      // No font file at all: the family name is all that is left.
+      ['Impact', new Set(), "font='Impact'"],
+    ];
+    for (const [family, files, expected] of rows) assert.equal(fontArgument(family, 'darwin', env, (p) => files.has(p)), expected, String(family));
+  });
+
   test('two captions and a picture: labels, inputs and the mapped label', () => {
     const overlays: Overlay[] = [
       { type: 'text', text: '  Hi  ', color: '#FF0000', fontSize: 48, fontFamily: 'Impact', xPct: 0.5, yPct: 0.8, start: 1, end: 3, fade: 0.5 },

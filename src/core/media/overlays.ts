@@ -5,7 +5,7 @@
 // families, a colour only as "#" and six hex digits, and every numeric field only as a finite
 // number, so no text from the page can add to or change the filter graph.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, MISSING_VIDEO, type ToolOptions } from './common.js';
 import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
 import { quotedFilterPath } from './filterPath.js';
@@ -71,13 +71,63 @@ export function systemFontDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(env.WINDIR || 'C:\\Windows', 'Fonts');
 }
 
-/** The drawtext font option: a font file on Windows, a fontconfig family elsewhere. */
-export function fontArgument(family: unknown, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The same families' files on macOS. Static ffmpeg builds there often come without a usable
+ * fontconfig, so a family name alone may draw nothing; the files are looked up instead.
+ * Segoe UI is not shipped there: Helvetica takes its place.
+ */
+export const MAC_FONT_FILES: Readonly<Record<string, readonly string[]>> = {
+  Arial: ['Arial.ttf'],
+  'Arial Bold': ['Arial Bold.ttf'],
+  'Arial Black': ['Arial Black.ttf'],
+  'Segoe UI': ['Helvetica.ttc'],
+  'Segoe UI Bold': ['Arial Bold.ttf', 'Helvetica.ttc'],
+  Impact: ['Impact.ttf'],
+  'Times New Roman': ['Times New Roman.ttf'],
+  'Courier New': ['Courier New.ttf'],
+  'Comic Sans MS': ['Comic Sans MS.ttf'],
+  Verdana: ['Verdana.ttf'],
+  Georgia: ['Georgia.ttf'],
+  Tahoma: ['Tahoma.ttf'],
+};
+/** What any family falls back to when its own file is missing. */
+const MAC_FALLBACK_FILES = ['Arial.ttf', 'Helvetica.ttc'];
+
+/** The system font folders of macOS, newest layout first, then the user's own. */
+export function macFontDirs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const dirs = ['/System/Library/Fonts/Supplemental', '/Library/Fonts', '/System/Library/Fonts'];
+  if (env.HOME) dirs.push(posix.join(env.HOME, 'Library', 'Fonts'));
+  return dirs;
+}
+
+/** The first of the family's files (then the fall-backs) found in the font folders. */
+export function macFontFile(family: string | undefined, env: NodeJS.ProcessEnv, exists: (path: string) => boolean): string | undefined {
+  const names = [...(family ? MAC_FONT_FILES[family] ?? [] : []), ...MAC_FALLBACK_FILES];
+  for (const name of names) {
+    for (const dir of macFontDirs(env)) {
+      const file = posix.join(dir, name);
+      if (exists(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+/** The drawtext font option: a font file on Windows and macOS, a fontconfig family elsewhere. */
+export function fontArgument(
+  family: unknown,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  exists: (path: string) => boolean = existsSync,
+): string {
   const known = knownFamily(family);
   if (platform === 'win32') {
     const file = WIN_FONT_FILES[known ?? 'Arial']!;
     // A Windows path joined on another system keeps its backslashes; ffFilterPath turns them.
     return `fontfile=${quotedFilterPath(`${systemFontDir(env)}\\${file}`)}`;
+  }
+  if (platform === 'darwin') {
+    const file = macFontFile(known, env, exists);
+    if (file) return `fontfile=${quotedFilterPath(file)}`;
   }
   return `font='${(known ?? 'sans').replace(/'/g, "\\'")}'`;
 }
@@ -157,7 +207,7 @@ export function buildOverlayGraph(overlays: readonly Overlay[], ctx: GraphContex
       graph.captions.push({ path: file, text });
       const size = Math.round(clamp(num(o.fontSize, 48), 8, 800));
       graph.filters.push(
-        `[${graph.label}]drawtext=${fontArgument(o.fontFamily, ctx.platform, ctx.env)}:textfile=${quotedFilterPath(file)}` +
+        `[${graph.label}]drawtext=${fontArgument(o.fontFamily, ctx.platform, ctx.env, exists)}:textfile=${quotedFilterPath(file)}` +
           `:fontcolor=${ffColour(o.color)}:fontsize=${size}` +
           `:x='(${W}*${x})-(text_w/2)':y='(${H}*${y})-(text_h/2)'` +
           `:shadowcolor=black@0.5:shadowx=2:shadowy=2:line_spacing=6:${alphaExpression(t)}:${enableExpression(t)}[v${i}]`,
