@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listFolder, makeFolder } from './folderListing.js';
+import { listFolder, listRoots, makeFolder } from './folderListing.js';
 import { DIALOGS } from '../../bridge/dialogs.js';
 
 test('folder listing filters files by the dialog filter and puts folders first', async () => {
@@ -39,4 +39,17 @@ test('folder listing filters files by the dialog filter and puts folders first',
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the drive list on Windows holds the drives that exist, in letter order', async () => {
+  const asked: string[] = [];
+  const present = new Set(['C:\\', 'D:\\', 'Z:\\', 'M:\\']);
+  const roots = await listRoots('win32', async (root) => {
+    asked.push(root);
+    if (root === 'E:\\') throw new Error('device not ready');
+    return present.has(root);
+  });
+  assert.deepEqual(roots, ['C:\\', 'D:\\', 'M:\\', 'Z:\\']);
+  assert.equal(asked.length, 26);
+  assert.deepEqual(await listRoots('linux', async () => assert.fail('no drives asked for elsewhere')), ['/', homedir()]);
 });

@@ -1,15 +1,31 @@
 // The folder listing behind the in-page file and folder dialogs. The page never touches the file
 // system itself; it asks for one folder at a time and gets absolute paths back.
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { access, mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import { matchesFilter, type DialogFilter, type FolderListing } from '../../bridge/dialogs.js';
 
 export interface ListRequest { dir?: string; filter?: DialogFilter; foldersOnly?: boolean; showHidden?: boolean }
 
-function roots(): string[] {
-  if (process.platform !== 'win32') return ['/', homedir()];
-  return 'CDEFGHIJ'.split('').map((d) => `${d}:\\`);
+const DRIVE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
+
+/** Whether a drive's root answers; an empty card reader or a lost network share does not. */
+async function driveAnswers(root: string): Promise<boolean> {
+  try { await access(root); return true; } catch { return false; }
+}
+
+/**
+ * The places the dialog offers beside the folder: on Windows the drives that exist now (asked
+ * together, so one slow network drive costs one wait, not one per letter), else "/" and home.
+ */
+export async function listRoots(
+  platform: NodeJS.Platform = process.platform,
+  answers: (root: string) => Promise<boolean> = driveAnswers,
+): Promise<string[]> {
+  if (platform !== 'win32') return ['/', homedir()];
+  const drives = DRIVE_LETTERS.map((d) => `${d}:\\`);
+  const present = await Promise.all(drives.map((root) => answers(root).catch(() => false)));
+  return drives.filter((_, i) => present[i]);
 }
 
 /**
@@ -45,7 +61,7 @@ async function listOne(req: ListRequest, fileAllowed: boolean): Promise<FolderLi
   }
   entries.sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }) : a.isDir ? -1 : 1));
   const parent = parse(dir).root === dir ? null : dirname(dir);
-  return { dir, parent, entries, roots: roots() };
+  return { dir, parent, entries, roots: await listRoots() };
 }
 
 /** "New folder" of the folder dialog: one plain name inside an absolute folder. */
