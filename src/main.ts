@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ICON, Application } from './core/app/application.js';
 import { APP_ROOT } from './core/config/binaries.js';
-import { dataDir as resolveDataDir } from './core/config/paths.js';
+import { dataDir as resolveDataDir, localDataDir } from './core/config/paths.js';
 import { logFailure } from './core/log.js';
 import { thumbCacheDir } from './core/media/thumbnail.js';
 import { findAppBrowser, launchAppWindow } from './shell/web/browser.js';
@@ -53,6 +53,9 @@ async function main(argv: string[]): Promise<void> {
     process.exit(1);
   }
   const instance = claimed;
+  // The browser profile and the preview cache stay on this machine (Windows' local profile).
+  const localDir = localDataDir(process.env, process.platform, dataDir);
+  mkdirSync(localDir, { recursive: true, mode: 0o700 });
 
   const pageDir = await pageFolder();
   const token = newSessionToken();
@@ -80,7 +83,7 @@ async function main(argv: string[]): Promise<void> {
       const browser = findAppBrowser();
       if (browser) {
         const child = launchAppWindow({
-          browser, url: launchUrl, profileDir: join(dataDir, 'browser-profile'), headless: process.env.VANTRA_HEADLESS === '1',
+          browser, url: launchUrl, profileDir: join(localDir, 'browser-profile'), headless: process.env.VANTRA_HEADLESS === '1',
         });
         // A browser that fails at once (no display, a broken install) leaves the user with nothing
         // on screen: say where the page is. The launcher file holds the token but is the user's only.
@@ -101,8 +104,8 @@ async function main(argv: string[]): Promise<void> {
 
   const app = new Application({ port: platform, dataDir, windowFocus: (on) => platform.currentWindow()?.setFocused(on) });
 
-  const isForbiddenMedia = dataFolderGuard(dataDir, thumbCacheDir(dataDir), app.dropped.dir);
-  const accessDeps = { dataDir, bridge: app.bridge, settings: () => app.settings.load(), cacheDir: thumbCacheDir(dataDir), dataGuard: isForbiddenMedia };
+  const isForbiddenMedia = dataFolderGuard([dataDir, localDir], [thumbCacheDir(localDir), app.dropped.dir]);
+  const accessDeps = { dataDir, bridge: app.bridge, settings: () => app.settings.load(), cacheDir: thumbCacheDir(localDir), dataGuard: isForbiddenMedia };
   let remote: RemoteAccess | null = null;
   const access = loopbackAccessRoutes(accessDeps, () => remote);
 

@@ -10,7 +10,7 @@ import { errorMessage } from '../../common/errors.js';
 import { BridgeHost, JsonText, PUSH_INTERVAL_MS } from '../../bridge/host.js';
 import type { PushEvent, PushEvents } from '../../bridge/protocol.js';
 import { logFailure } from '../log.js';
-import { dataDir as defaultDataDir, downloadsDir } from '../config/paths.js';
+import { dataDir as defaultDataDir, downloadsDir, localDataDir } from '../config/paths.js';
 import { SettingsStore, useSettingsStore } from '../config/settings.js';
 import { ensureYtDlp } from '../config/binaries.js';
 import * as engine from '../engine/index.js';
@@ -134,7 +134,7 @@ export class Application {
       history: this.history,
       system: this.port.system,
       loginItem: this.port.loginItem,
-      thumbCacheDir: thumbCacheDir(this.dataDir),
+      thumbCacheDir: thumbCacheDir(localDataDir(process.env, process.platform, this.dataDir)),
       ensureYtDlp: () => ensureYtDlp(),
       setWindowTheme: (theme) => this.setWindowTheme(theme),
       setWindowFocused: opts.windowFocus,

@@ -84,7 +84,8 @@ export function openRealFile(path: string): OpenedFile | null {
     let realPath: string | null = null;
     try { realPath = readlinkSync(`/proc/self/fd/${fd}`); } catch { /* no /proc here */ }
     if (realPath === null || !isAbsolute(realPath)) {
-      const resolved = realpathSync(path);
+      // The system's resolution: on Windows it also expands short names and junctions.
+      const resolved = realpathSync.native(path);
       const now = statSync(resolved);
       if (now.dev !== stat.dev || now.ino !== stat.ino) throw new Error('the file changed while it was opened');
       realPath = resolved;
