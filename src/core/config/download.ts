@@ -1,9 +1,10 @@
 // Fetching a file over HTTP(S): redirects up to a limit, the body streamed into "<dest>.part",
 // and only a complete (and, when a digest is given, verified) file renamed to its final name.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { openFollowing, type HttpAnswer } from '../net/http.js';
+import { removeRetrying, renameRetrying } from '../stores/fileRetry.js';
 
 export const MAX_REDIRECTS = 6;
 
@@ -85,10 +86,10 @@ export async function downloadFile(url: string, dest: string, opts: DownloadOpti
     if (opts.sha256 && hash.digest('hex') !== opts.sha256.toLowerCase()) {
       throw new Error(`Checksum mismatch for ${finalUrl}: the file differs from its published digest`);
     }
-    await rename(part, dest);
+    await renameRetrying(part, dest);
   } catch (err) {
     if (!closed) await handle.close().catch(() => undefined);
-    await rm(part, { force: true });
+    await removeRetrying(part);
     throw err;
   }
   try { await chmod(dest, 0o755); } catch { /* Windows has no mode bits */ }

@@ -1,6 +1,7 @@
 // Loudness normalisation (two-pass EBU R128) and silence removal, for local files and page links.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { removeRetryingSync } from '../stores/fileRetry.js';
 import { join } from 'node:path';
 import { CancelledError } from '../../common/errors.js';
 import { ffmpegDir, ffmpegPath } from '../config/binaries.js';
@@ -218,7 +219,7 @@ export function makeTempFolder(outputDir: string, prefix: string, now: number = 
 export function removeFolder(dir: string | undefined): void {
   if (!dir) return;
   try {
-    rmSync(dir, { recursive: true, force: true });
+    removeRetryingSync(dir);
   } catch {
     // A leftover dot-folder is harmless; the job's outcome is what matters.
   }

@@ -1,6 +1,6 @@
 // The two ffmpeg steps after an engine run: remuxing a raw live recording into an mp4, and
 // capping a trimmed download at its video stream's own length.
-import { rename, rm } from 'node:fs/promises';
+import { removeRetrying, renameRetrying } from '../stores/fileRetry.js';
 import path from 'node:path';
 import type { ChildHandler } from '../process/childProcess.js';
 import type { ProgressHandler } from '../shared/progressEvent.js';
@@ -38,17 +38,17 @@ export async function finalizeLiveRecording(rawPath: string, options: FinalizeOp
     // A half-written mp4 is no recording (the raw file stays for another try); an earlier
     // recording under the same name is kept and this one takes the next free name.
     const saved = await writeOutput(wanted, { inputs: [rawPath] }, (target) => remux(target));
-    await rm(rawPath, { force: true }).catch(() => undefined);
+    await removeRetrying(rawPath).catch(() => undefined);
     return saved;
   }
   const target = wanted.replace(/\.mp4$/, `.remux-${Date.now()}.mp4`);
   try {
     await remux(target, true);
   } catch (err) {
-    await rm(target, { force: true }).catch(() => undefined);
+    await removeRetrying(target).catch(() => undefined);
     throw err;
   }
-  await rename(target, rawPath);
+  await renameRetrying(target, rawPath);
   return rawPath;
 }
 
@@ -74,9 +74,9 @@ export async function fixTrimmedDuration(file: string): Promise<void> {
       ...(seconds !== undefined ? ['-t', decimal(seconds)] : []),
       '-movflags', '+faststart', temp,
     ]);
-    await rename(temp, file);
+    await renameRetrying(temp, file);
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    await removeRetrying(temp).catch(() => undefined);
     throw err;
   }
 }

@@ -1,10 +1,10 @@
 // The H.264 guarantee for mp4 downloads: sites serve real H.264 only up to about 1080 lines, so
 // a merged mp4 can hold VP9 or AV1 video, which many players cannot show.
-import { renameSync, rmSync } from 'node:fs';
 import type { ChildHandler } from '../process/childProcess.js';
 import type { ProgressHandler } from '../shared/progressEvent.js';
 import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
 import { probeVideoInfo } from './probes.js';
+import { removeRetrying, renameRetrying } from '../stores/fileRetry.js';
 
 export interface EnsureH264Options {
   hw?: boolean;
@@ -29,10 +29,10 @@ export async function ensureH264Mp4(path: string, opts: EnsureH264Options = {}):
   ];
   try {
     await runFfmpegHw(build, hw, { total: info.duration, onProgress: opts.onProgress, onChild: opts.onChild });
-    renameSync(tmp, path);
+    await renameRetrying(tmp, path);
   } catch (err) {
     // A half-written transcode is of no use to anyone.
-    rmSync(tmp, { force: true });
+    await removeRetrying(tmp);
     throw err;
   }
   return true;

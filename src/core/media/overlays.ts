@@ -4,7 +4,8 @@
 // description. Captions travel in files (textfile=), fonts are taken only from the known
 // families, a colour only as "#" and six hex digits, and every numeric field only as a finite
 // number, so no text from the page can add to or change the filter graph.
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { removeRetryingSync } from '../stores/fileRetry.js';
 import { join, posix } from 'node:path';
 import { clamp, decimal, ensureOutputDir, finite, outputPath, requireFile, MISSING_VIDEO, type ToolOptions } from './common.js';
 import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
@@ -241,7 +242,7 @@ export function overlayArgs(input: string, output: string, graph: OverlayGraph, 
 function removeFiles(paths: readonly string[]): void {
   for (const p of paths) {
     try {
-      rmSync(p, { force: true });
+      removeRetryingSync(p);
     } catch {
       // A stray caption file is harmless.
     }

@@ -4,6 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { open, readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { removeRetrying, removeRetryingSync, renameRetrying, renameRetryingSync } from './fileRetry.js';
 
 function tempPathFor(file: string): string {
   // Same folder, so the final rename never crosses file systems; a dot name keeps it out of sight.
@@ -25,9 +26,9 @@ export function writeFileAtomicSync(file: string, text: string | Uint8Array, mod
   }
   closeSync(fd);
   try {
-    renameSync(tmp, file);
+    renameRetryingSync(tmp, file);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    removeRetryingSync(tmp);
     throw err;
   }
 }
@@ -46,9 +47,9 @@ export async function writeFileAtomic(file: string, text: string | Uint8Array, m
   }
   await handle.close();
   try {
-    await rename(tmp, file);
+    await renameRetrying(tmp, file);
   } catch (err) {
-    await rm(tmp, { force: true });
+    await removeRetrying(tmp);
     throw err;
   }
 }
