@@ -33,14 +33,14 @@ test('extra argument groups, one behaviour per row', () => {
     ['chapters off', { embedChapters: false, videoFormat: 'mkv' }, ['--no-embed-chapters']],
     ['chapters on for avi: the container carries none', { embedChapters: true, videoFormat: 'avi' }, []],
     ['split by chapters', { splitChapters: true, videoFormat: 'mkv' },
-      ['--split-chapters', '-o', 'chapter:/home/u/Videos/%(title).180B/%(section_number)03d - %(section_title).150B.%(ext)s']],
+      ['--split-chapters', '-o', 'chapter:/home/u/Videos/%(vx_name,title).180B/%(section_number)03d - %(section_title).150B.%(ext)s']],
   ];
   for (const [name, over, expected] of rows) assert.deepEqual(extras(over), expected, name);
 });
 
 test('split chapters follow the subfolder of the whole file', () => {
   const a = args({ splitChapters: true, outputSubfolder: 'uploader' });
-  assert.equal(a[a.indexOf('--split-chapters') + 2], 'chapter:/home/u/Videos/%(uploader,channel,extractor_key)s/%(title).180B/%(section_number)03d - %(section_title).150B.%(ext)s');
+  assert.equal(a[a.indexOf('--split-chapters') + 2], 'chapter:/home/u/Videos/%(uploader,channel,extractor_key)s/%(vx_name,title).180B/%(section_number)03d - %(section_title).150B.%(ext)s');
 });
 
 test('audio m4a carries chapters, mp3 does not', () => {
@@ -52,10 +52,10 @@ test('audio m4a carries chapters, mp3 does not', () => {
 
 test('a picked format is asked for by id, best audio merged when it has none, and tagged', () => {
   const rows: Array<[Partial<DownloadJob>, string, string]> = [
-    [{ pickedFormat: { id: '399', hasAudio: false, tag: '1080p60 AV1' }, videoFormat: 'mkv' }, '399+ba/399', '/home/u/Videos/%(title).180B [1080p60 AV1].%(ext)s'],
-    [{ pickedFormat: { id: '22', hasAudio: true, tag: '720p H.264' }, height: 1080 }, '22', '/home/u/Videos/%(title).180B [720p H.264].%(ext)s'],
-    [{ pickedFormat: { id: 'hls-1080', hasAudio: false, tag: 'a/b:c' } }, 'hls-1080+ba/hls-1080', '/home/u/Videos/%(title).180B [a b c].%(ext)s'],
-    [{ pickedFormat: { id: '240p', hasAudio: false, tag: '240p H.264' }, videoFormat: 'gif', gifFps: 15 }, '240p', '/home/u/Videos/%(title).180B [240p H.264 15fps].%(ext)s'],
+    [{ pickedFormat: { id: '399', hasAudio: false, tag: '1080p60 AV1' }, videoFormat: 'mkv' }, '399+ba/399', '/home/u/Videos/%(vx_name,title).180B [1080p60 AV1].%(ext)s'],
+    [{ pickedFormat: { id: '22', hasAudio: true, tag: '720p H.264' }, height: 1080 }, '22', '/home/u/Videos/%(vx_name,title).180B [720p H.264].%(ext)s'],
+    [{ pickedFormat: { id: 'hls-1080', hasAudio: false, tag: 'a/b:c' } }, 'hls-1080+ba/hls-1080', '/home/u/Videos/%(vx_name,title).180B [a b c].%(ext)s'],
+    [{ pickedFormat: { id: '240p', hasAudio: false, tag: '240p H.264' }, videoFormat: 'gif', gifFps: 15 }, '240p', '/home/u/Videos/%(vx_name,title).180B [240p H.264 15fps].%(ext)s'],
   ];
   for (const [over, selector, output] of rows) {
     const a = args(over);
@@ -65,7 +65,7 @@ test('a picked format is asked for by id, best audio merged when it has none, an
   // An id that would be read as selector syntax is not a format id: the automatic choice stays.
   const odd = args({ pickedFormat: { id: 'best/worst', hasAudio: true, tag: 'x' }, height: 720 });
   assert.match(odd[odd.indexOf('-f') + 1]!, /height<=720/);
-  assert.equal(odd[odd.indexOf('-o') + 1], '/home/u/Videos/%(title).180B [720p].%(ext)s');
+  assert.equal(odd[odd.indexOf('-o') + 1], '/home/u/Videos/%(vx_name,title).180B [720p].%(ext)s');
   // Audio jobs take the best audio whatever was picked for video.
   const audio = args({ kind: 'audio', pickedFormat: { id: '399', hasAudio: false, tag: 'x' } });
   assert.equal(audio[audio.indexOf('-f') + 1], 'ba/b');

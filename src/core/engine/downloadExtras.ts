@@ -63,7 +63,9 @@ export function chapterArgs(job: DownloadJob, container: string, outputTemplateO
   else if (job.embedChapters === false) out.push('--no-embed-chapters');
   if (job.splitChapters && container !== 'video:gif') {
     const whole = outputTemplateOf('');
-    const folder = path.join(path.dirname(whole), '%(title).180B');
+    // The folder is named like the whole file would be: the same name field and budget.
+    const nameField = /%\([^)]*title\)\.\d+B/.exec(path.basename(whole))?.[0] ?? '%(title).180B';
+    const folder = path.join(path.dirname(whole), nameField);
     out.push('--split-chapters', '-o', `chapter:${path.join(folder, '%(section_number)03d - %(section_title).150B.%(ext)s')}`);
   }
   return out;
