@@ -6,7 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, statSync, writeFileSync, createReadStream } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, readFileSync, readlinkSync, readdirSync, statSync, writeFileSync, createReadStream } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +24,31 @@ let first: ReleaseResult;
 let second: ReleaseResult;
 let server: Server;
 let base = '';
+
+const BROKEN = NEXT.replace(/\d+$/, (n) => String(Number(n) + 1));
+
+/**
+ * A correctly published release that cannot start: the next release's package with its web
+ * server made to fail at once, repacked under a higher version and listed in a feed of its own.
+ */
+async function brokenRelease(from: ReleaseResult, feedFile: string): Promise<void> {
+  const work = join(dirs.root, 'broken');
+  mkdirSync(work);
+  execFileSync('tar', ['-xzf', from.tarball, '-C', work]);
+  const pkg = join(work, `vantra-${BROKEN}`);
+  renameSync(join(work, `vantra-${NEXT}`), pkg);
+  const manifest = JSON.parse(readFileSync(join(pkg, 'package.json'), 'utf8')) as { version: string };
+  writeFileSync(join(pkg, 'package.json'), JSON.stringify({ ...manifest, version: BROKEN }));
+  const server = join(pkg, 'dist', 'src', 'shell', 'web', 'server.js');
+  const code = readFileSync(server, 'utf8');
+  const broken = code.replace(/(async function startWebShellServer\([^)]*\)\s*\{)/, '$1 throw new Error("this build cannot start");');
+  assert.notEqual(broken, code, 'the server module was found to break');
+  writeFileSync(server, broken);
+  const name = `vantra-${BROKEN}-linux-x64.tar.gz`;
+  execFileSync('tar', ['-C', work, '-I', 'gzip -1', '-cf', join(from.dir, name), `vantra-${BROKEN}`]);
+  const sha256 = execFileSync('sha256sum', [join(from.dir, name)], { encoding: 'utf8' }).split(' ')[0];
+  writeFileSync(feedFile, JSON.stringify({ version: BROKEN, published: '', notes: '', platform: 'linux-x64', files: [{ name, kind: 'tarball', size: statSync(join(from.dir, name)).size, sha256 }] }));
+}
 
 /** Serves the files of `dir` (the release folder) and a feed file under another name for the bad-checksum case. */
 function serve(dir: string): Promise<Server> {
@@ -45,6 +70,7 @@ before(async () => {
   const feed = JSON.parse(readFileSync(second.feed, 'utf8')) as { files: Array<{ sha256: string }> };
   for (const f of feed.files) f.sha256 = f.sha256.replace(/^./, (c) => (c === '0' ? '1' : '0'));
   writeFileSync(join(second.dir, 'corrupt.json'), JSON.stringify(feed));
+  await brokenRelease(second, join(second.dir, 'broken.json'));
   server = await serve(second.dir);
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });
@@ -178,6 +204,37 @@ test('a downloaded update installs when the app quits: the next start is the new
     await bridge.close();
   } finally {
     await again.stop();
+  }
+});
+
+test('a new version that cannot start hands the installation back to the previous one', async () => {
+  const { prefix, launcher, home } = install('hand-back');
+  const data = join(dirs.root, 'hand-back-data');
+  mkdirSync(data);
+  seedSettings(data, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
+  const core = await startCore({ dataDir: data, launcher, cwd: dirs.root, env: { VANTRA_RELEASE_FEED: `${base}/broken.json`, HOME: home } });
+  try {
+    const bridge = await core.connect();
+    const since = bridge.pushes.length;
+    await bridge.call('appUpdate.check');
+    const ready = await bridge.waitForPush<{ status: string; version: string }>('appUpdateState', (s) => s.status === 'ready', 120_000, since);
+    assert.equal(ready.version, BROKEN);
+    await bridge.call('appUpdate.install').catch(() => undefined);
+    assert.deepEqual(await core.exited, { code: 0, signal: null }, core.stderr);
+  } finally {
+    await core.stop();
+  }
+  // The broken version starts, fails, switches back and starts the previous version, which runs.
+  let lock = readLock(data);
+  await until(() => { lock = readLock(data); return !!lock && lock.pid !== core.child.pid && !!lock.port; }, 'the previous version to be started again', 60_000);
+  const bridge = await connectBridge(lock!.port, lock!.token);
+  try {
+    assert.equal((await state(bridge)).appVersion, VERSION);
+    assert.equal(readlinkSync(join(prefix, 'current')), `versions/${VERSION}`);
+  } finally {
+    await bridge.close();
+    process.kill(lock!.pid, 'SIGTERM');
+    await until(() => { try { process.kill(lock!.pid, 0); return false; } catch { return true; } }, 'the previous version to end');
   }
 });
 
