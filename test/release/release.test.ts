@@ -133,17 +133,24 @@ function install(name: string): Installed {
   return { prefix, launcher: join(root, 'bin', 'vantra'), home };
 }
 
+/** An installation from the first tarball with its own data folder, started against the feed named. */
+function installed(name: string, feed: string): Installed & { data: string; start: () => ReturnType<typeof startCore> } {
+  const inst = install(name);
+  const data = join(dirs.root, `${name}-data`);
+  mkdirSync(data);
+  seedSettings(data, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
+  const env = { VANTRA_RELEASE_FEED: `${base}/${feed}`, HOME: inst.home };
+  return { ...inst, data, start: () => startCore({ dataDir: data, launcher: inst.launcher, cwd: dirs.root, env }) };
+}
+
 async function state(bridge: BridgeConnection): Promise<{ appVersion: string; packaged: boolean; status: string; error?: string }> {
   return bridge.call('appUpdate.state');
 }
 
 test('installed from the tarball, the app updates itself through the feed and starts again as the new version', async () => {
-  const { prefix, launcher, home } = install('update');
+  const { prefix, home, data, start } = installed('update', 'release.json');
   assert.ok(existsSync(join(home, '.local', 'share', 'applications', 'vantra.desktop')), 'menu entry');
-  const data = join(dirs.root, 'update-data');
-  mkdirSync(data);
-  seedSettings(data, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  const core = await startCore({ dataDir: data, launcher, cwd: dirs.root, env: { VANTRA_RELEASE_FEED: `${base}/release.json`, HOME: home } });
+  const core = await start();
   try {
     // The installed build runs on its own node from the prefix, not on the checkout.
     const [proc] = processTree(core.child.pid!);
@@ -181,12 +188,8 @@ test('installed from the tarball, the app updates itself through the feed and st
 });
 
 test('a downloaded update installs when the app quits: the next start is the new version', async () => {
-  const { prefix, launcher, home } = install('on-quit');
-  const data = join(dirs.root, 'on-quit-data');
-  mkdirSync(data);
-  seedSettings(data, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  const env = { VANTRA_RELEASE_FEED: `${base}/release.json`, HOME: home };
-  const core = await startCore({ dataDir: data, launcher, cwd: dirs.root, env });
+  const { prefix, start } = installed('on-quit', 'release.json');
+  const core = await start();
   try {
     const bridge = await core.connect();
     const since = bridge.pushes.length;
@@ -197,7 +200,7 @@ test('a downloaded update installs when the app quits: the next start is the new
     assert.deepEqual(await core.stop(), { code: 0, signal: null }, core.stderr);
   }
   assert.equal(readlinkSync(join(prefix, 'current')), `versions/${NEXT}`);
-  const again = await startCore({ dataDir: data, launcher, cwd: dirs.root, env });
+  const again = await start();
   try {
     const bridge = await again.connect();
     assert.equal((await state(bridge)).appVersion, NEXT);
@@ -208,11 +211,8 @@ test('a downloaded update installs when the app quits: the next start is the new
 });
 
 test('a new version that cannot start hands the installation back to the previous one', async () => {
-  const { prefix, launcher, home } = install('hand-back');
-  const data = join(dirs.root, 'hand-back-data');
-  mkdirSync(data);
-  seedSettings(data, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  const core = await startCore({ dataDir: data, launcher, cwd: dirs.root, env: { VANTRA_RELEASE_FEED: `${base}/broken.json`, HOME: home } });
+  const { prefix, data, start } = installed('hand-back', 'broken.json');
+  const core = await start();
   try {
     const bridge = await core.connect();
     const since = bridge.pushes.length;
@@ -239,12 +239,8 @@ test('a new version that cannot start hands the installation back to the previou
 });
 
 test('a download with the wrong checksum is refused; the installed version still starts', async () => {
-  const { prefix, launcher, home } = install('corrupt');
-  const data = join(dirs.root, 'corrupt-data');
-  mkdirSync(data);
-  seedSettings(data, { ...QUIET_SETTINGS, outputDir: dirs.outputDir });
-  const env = { VANTRA_RELEASE_FEED: `${base}/corrupt.json`, HOME: home };
-  const core = await startCore({ dataDir: data, launcher, cwd: dirs.root, env });
+  const { prefix, start } = installed('corrupt', 'corrupt.json');
+  const core = await start();
   try {
     const bridge = await core.connect();
     const since = bridge.pushes.length;
@@ -257,7 +253,7 @@ test('a download with the wrong checksum is refused; the installed version still
   } finally {
     await core.stop();
   }
-  const again = await startCore({ dataDir: data, launcher, cwd: dirs.root, env });
+  const again = await start();
   try {
     const bridge = await again.connect();
     assert.equal((await state(bridge)).appVersion, VERSION);
