@@ -41,7 +41,7 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
   const stopAll = new Promise<void>((r) => { release = r; });
   const contexts: JobContext[] = [];
   const job = progressJob(stopAll, contexts);
-  const options = { outputDir: dir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', concurrency: RUNNING, ...DOWNLOAD_OPTION_DEFAULTS } as const;
+  const options = { outputDir: dir, cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none' as const, outputDatePrefix: false, proxy: '', concurrency: RUNNING, ...DOWNLOAD_OPTION_DEFAULTS };
   const queue = new DownloadQueue({ persistPath: join(dir, 'queue.json'), jobs: { download: job }, options: () => options, history: { add: async () => ({}) as never } });
   // What the bridge does with every push: serialise the whole list for the page.
   let pushedBytes = 0;
@@ -94,6 +94,8 @@ async function scenario(mode: PushMode): Promise<Record<string, number | string>
   }
   const emitChangedMs = (performance.now() - t) / N;
 
+  // Nothing more starts: the queued items must not run through the next scenario's measurement.
+  options.concurrency = 0;
   release();
   await new Promise((r) => setTimeout(r, 50));
   await queue.saved();
