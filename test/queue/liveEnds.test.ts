@@ -64,15 +64,21 @@ test('a pause or a cancel while the recording is being saved ends it canceled an
     const canceled = q.queue.add({ tool: 'live', url: live.url, title: 'Canceled while saving' });
     const stopAt: Record<string, (id: string) => unknown> = { [paused]: (id) => q.queue.pause(id), [canceled]: (id) => q.queue.cancel(id) };
     const sent = new Set<string>();
+    // The engine may report a post-processing line while it still captures; only the saving that
+    // follows Stop & save counts.
+    const told = new Set<string>();
     q.queue.on('update', () => {
       for (const [id, stop] of Object.entries(stopAt)) {
-        if (sent.has(id) || q.queue.get(id)?.status !== 'converting') continue;
+        if (sent.has(id) || !told.has(id) || q.queue.get(id)?.status !== 'converting') continue;
         sent.add(id);
         stop(id);
       }
     });
     await waitFor(q.queue, () => [paused, canceled].every((id) => (item(q.queue, id).size ?? 0) > 0), 'both to capture bytes');
-    for (const id of [paused, canceled]) q.queue.stopLive(id);
+    for (const id of [paused, canceled]) {
+      told.add(id);
+      q.queue.stopLive(id);
+    }
     await Promise.all([paused, canceled].map((id) => waitStatus(q.queue, id, ['done', 'error', 'canceled'])));
     await waitIdle(q.queue);
 

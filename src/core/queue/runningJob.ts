@@ -58,8 +58,12 @@ export class RunningJob {
       stage.controller.abort(reason);
       return;
     }
-    // The same ending asked for twice is one request; anything else waits for the next stage.
-    if (reason === 'cancel' || reason === 'stop-live') return;
+    // A recording told to end (Stop & save, or a cancel, which saves too) finishes in a stage of
+    // its own. The same ending asked for again while the capture ends is one request, but once
+    // the row shows the saving step a stop ends that step. Anything else waits for the next stage.
+    const first = stage.controller.signal.reason as StopReason;
+    const ending = (r: StopReason) => r === 'cancel' || r === 'stop-live';
+    if (ending(reason) && !(ending(first) && this.deps.item.status === 'converting')) return;
     this.pending = reason;
   }
 
