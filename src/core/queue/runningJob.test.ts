@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../common/clock.js';
 import { buildItem } from './buildItem.js';
-import type { StopReason } from './job.js';
+import { DOWNLOAD_OPTION_DEFAULTS, type StopReason } from './job.js';
 import { RunningJob } from './runningJob.js';
 import type { QueueItem } from './types.js';
 
@@ -11,7 +11,7 @@ function running(status: QueueItem['status'] = 'recording') {
   const writes: object[] = [];
   const job = new RunningJob({
     clock: new ManualClock(),
-    options: { outputDir: '/o', cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '' },
+    options: { outputDir: '/o', cookiesBrowser: '', cookiesFile: '', hwEncode: false, outputSubfolder: 'none', outputDatePrefix: false, proxy: '', ...DOWNLOAD_OPTION_DEFAULTS },
     item,
     write: (fields) => { writes.push(fields); Object.assign(item, fields); },
     exclusiveEncode: (task) => task(),
