@@ -14,7 +14,8 @@ export interface StopHandle {
 /**
  * The stop handle of one job: follows whichever process is current (the engine, then a
  * merge or remux ffmpeg). A process that starts after the kill was asked for is ended at once,
- * so a stop between two steps is not lost.
+ * so a stop between two steps is not lost; it is killed outright, since it has nothing to finish
+ * and a program given time to end cleanly (ffmpeg) would first write its output file.
  */
 export class JobHandle implements StopHandle {
   killed = false;
@@ -26,7 +27,7 @@ export class JobHandle implements StopHandle {
     // Once its pipes are closed nothing of the tree is left to end, and its process id may be
     // handed to an unrelated process later.
     child.once?.('close', () => { if (this.current === child) this.current = null; });
-    if (this.killed) killTree(child);
+    if (this.killed) killTree(child, 'SIGKILL');
   }
 
   kill(): void {
