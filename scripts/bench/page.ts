@@ -231,7 +231,7 @@ const traceFolder = process.env.BENCH_PAGE_TRACE ?? '';
 const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'];
 
 /** Installed before the page's own script: long tasks and the moment Home is ready. */
-const PROBE = `
+export const PROBE = `
   window.__bench = { longtasks: [], readyAt: 0, readyPaintAt: 0 };
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__bench.longtasks.push([e.startTime, e.duration]); })
@@ -272,13 +272,11 @@ async function openHome(browser: Browser, address: string): Promise<{ page: Page
   return { page, load, close: () => context.close() };
 }
 
-interface Window { frameMedian: number; frameP95: number; frameMax: number; frames: number; longTasks: number; longestLongTask: number; longestTracedTask: number }
+export interface FrameWindow { deltas: number[]; longtasks: Array<[number, number]> }
 
-/** Frame times and long tasks over `SECONDS`, with the renderer's main thread traced meanwhile. */
-async function measure(browser: Browser, page: Page, name: string): Promise<Window> {
-  const keep = traceFolder;
-  await browser.startTracing(page, { categories: keep ? TRACE_CATEGORIES : ['toplevel'] });
-  const m = await page.evaluate(`new Promise((resolve) => {
+/** A page script: the time between frames and the long tasks over the next `ms`. */
+export function frameWindow(ms: number): string {
+  return `new Promise((resolve) => {
     const deltas = [];
     const t0 = performance.now();
     const seen = window.__bench.longtasks.length;
@@ -286,11 +284,20 @@ async function measure(browser: Browser, page: Page, name: string): Promise<Wind
     const frame = (t) => {
       if (last >= 0) deltas.push(t - last);
       last = t;
-      if (t - t0 < ${SECONDS * 1000}) requestAnimationFrame(frame);
+      if (t - t0 < ${ms}) requestAnimationFrame(frame);
       else resolve({ deltas, longtasks: window.__bench.longtasks.slice(seen).filter((e) => e[0] >= t0) });
     };
     requestAnimationFrame(frame);
-  })`) as { deltas: number[]; longtasks: Array<[number, number]> };
+  })`;
+}
+
+interface Window { frameMedian: number; frameP95: number; frameMax: number; frames: number; longTasks: number; longestLongTask: number; longestTracedTask: number }
+
+/** Frame times and long tasks over `SECONDS`, with the renderer's main thread traced meanwhile. */
+async function measure(browser: Browser, page: Page, name: string): Promise<Window> {
+  const keep = traceFolder;
+  await browser.startTracing(page, { categories: keep ? TRACE_CATEGORIES : ['toplevel'] });
+  const m = await page.evaluate(frameWindow(SECONDS * 1000)) as FrameWindow;
   const raw = await browser.stopTracing();
   if (keep) writeFileSync(join(keep, `page-${name}.json`), raw);
   const trace = JSON.parse(String(raw)) as { traceEvents: TraceEvent[] };

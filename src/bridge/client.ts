@@ -174,6 +174,7 @@ type Fn<M extends CoreMethod> = (...args: ArgOf<M> extends void ? [] : [ArgOf<M>
 /** The page's names of the push subscriptions; a dotted name lands in its group, as methods do. */
 const SUBSCRIPTIONS = {
   onQueueUpdate: 'queueUpdate',
+  onQueueRows: 'queueRows',
   onYtdlpVersion: 'ytdlpVersion',
   onClipboardUrl: 'clipboardUrl',
   'watch.onChange': 'watchChange',

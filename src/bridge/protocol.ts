@@ -125,9 +125,15 @@ export interface PageMethods {
   mediaUrl: [string, string];
 }
 
-/** Pushed notifications: event name → payload (always the whole current value). */
+/** The changed fields of one queue row; a field the item no longer has comes as null. */
+export type QueueRowPatch = { id: string } & { [K in Exclude<keyof PublicItem, 'id'>]?: PublicItem[K] | null };
+
+/** Pushed notifications: event name → payload (the whole current value, except for row patches). */
 export const PUSH_EVENT_TABLE = {
+  /** The whole queue: on a change of its items or their order (a page asks with `listQueue` when it connects). */
   queueUpdate: push<PublicItem[]>(),
+  /** Only the rows that changed since the last queue push, only their changed fields; rows in list order are untouched. */
+  queueRows: push<QueueRowPatch[]>(),
   watchChange: push<PublicWatch[]>(),
   /** After an automatic engine update; an age that cannot be told goes as null. */
   ytdlpVersion: push<{ version: string; ageDays: number | null }>(),

@@ -1,7 +1,7 @@
 // The bridge's wire format: one WebSocket, JSON text frames.
 //   request  {"id": 7, "method": "addToQueue", "arg": {...}}
 //   answer   {"id": 7, "result": ...}  or  {"id": 7, "error": "message for the user"}
-//   push     {"event": "queueUpdate", "value": [...]}
+//   push     {"event": "queueUpdate", "value": [...]}  (or queueRows: the changed fields of changed rows)
 export interface RequestFrame { id: number; method: string; arg?: unknown }
 export interface ResultFrame { id: number; result?: unknown }
 export interface ErrorFrame { id: number; error: string }

@@ -11,6 +11,8 @@ import { h } from './widgets/dom.js';
 import { pagePickers } from './widgets/fileDialog.js';
 import { placeIcons } from './widgets/icons.js';
 import { configureRows } from './widgets/row.js';
+import { patchRows } from './widgets/rowList.js';
+import type { RowItem } from './lib/rows.js';
 import { installDropTarget } from './widgets/dropTarget.js';
 import { createLinkOffer } from './widgets/linkOffer.js';
 import { buildSidebar } from './widgets/sidebar.js';
@@ -192,8 +194,11 @@ function boot(): void {
     clearTimeout(historyTimer);
     historyTimer = setTimeout(async () => { await ctx.reloadHistory(); home.render(); }, HISTORY_REFRESH_MS);
   };
+  // Where each item sits in ctx.queue, for the row patches.
+  let queueIndex = new Map<string, number>();
   const onQueueUpdate = (list: PublicItem[] | null | undefined) => {
     ctx.queue = Array.isArray(list) ? list : [];
+    queueIndex = new Map(ctx.queue.map((item, i) => [item.id ?? '', i]));
     for (const item of ctx.queue) {
       if (item.status === 'done' && item.id && !seenDone.has(item.id)) {
         seenDone.add(item.id);
@@ -204,6 +209,28 @@ function boot(): void {
     for (const fn of ctx.queueHooks) fn();
   };
   api.onQueueUpdate(onQueueUpdate);
+  api.onQueueRows((patches) => {
+    if (!Array.isArray(patches) || !patches.length) return;
+    const changed: RowItem[] = [];
+    let whole = false;
+    for (const patch of patches) {
+      const at = queueIndex.get(patch.id);
+      if (at === undefined) { whole = true; continue; }
+      const item: Record<string, unknown> = { ...ctx.queue[at] };
+      for (const [key, value] of Object.entries(patch)) {
+        if (value === null) delete item[key]; else item[key] = value;
+      }
+      ctx.queue[at] = item as PublicItem;
+      changed.push(item as RowItem);
+      // A new status can move the row between the lists and changes the counts.
+      if ('status' in patch) whole = true;
+    }
+    if (whole) onQueueUpdate(ctx.queue);
+    else {
+      patchRows(changed);
+      for (const fn of ctx.queueHooks) fn();
+    }
+  });
   api.watch.onChange((list) => { watchState.list = Array.isArray(list) ? list : []; });
   const onEngineVersion = (v: EngineVersionInfo) => {
     Object.assign(engineVersion, v);

@@ -59,7 +59,7 @@ test('a download added with addToQueue finishes done, its queue pushes arrive, a
   const id = await bridge.call<string>('addToQueue', { url, kind: 'video', videoFormat: 'mp4', height: 240 });
   assert.match(id, UUID);
 
-  const done = await bridge.waitForPush<PublicItem[]>('queueUpdate', (list) => ['done', 'error'].includes(itemIn(list, id)?.status ?? ''), 60_000, since);
+  const done = await bridge.waitForPush<PublicItem[]>('queueList', (list) => ['done', 'error'].includes(itemIn(list, id)?.status ?? ''), 60_000, since);
   const item = itemIn(done, id)!;
   assert.equal(item.status, 'done', item.error);
   assert.equal(item.title, 'Shell download');
@@ -67,8 +67,15 @@ test('a download added with addToQueue finishes done, its queue pushes arrive, a
   assert.ok(existsSync(item.outputFile!), item.outputFile);
   assert.equal(item.size, statSync(item.outputFile!).size);
 
-  // Every push carries the whole list; the item went through downloading on the way.
-  const statuses = bridge.pushes.slice(since).filter((p) => p.event === 'queueUpdate')
+  // The add pushes the whole list; after it only the item's changed fields travel, and the
+  // page's copy went through downloading on the way.
+  const pushed = bridge.pushes.slice(since);
+  assert.ok(pushed.some((p) => p.event === 'queueUpdate' && itemIn(p.value as PublicItem[], id)), 'the add pushed the list');
+  const patches = pushed.filter((p) => p.event === 'queueRows').flatMap((p) => p.value as Array<Record<string, unknown>>);
+  const ticks = patches.filter((p) => p.id === id && 'progress' in p && !('status' in p));
+  assert.ok(ticks.length > 0, 'progress came as row patches');
+  for (const tick of ticks) assert.ok(!('title' in tick) && !('url' in tick), `only changed fields: ${JSON.stringify(tick)}`);
+  const statuses = pushed.filter((p) => p.event === 'queueList')
     .map((p) => itemIn(p.value as PublicItem[], id)?.status).filter(Boolean);
   assert.ok(statuses.includes('downloading'), statuses.join());
   assert.equal(statuses.at(-1), 'done');

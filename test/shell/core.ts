@@ -179,7 +179,13 @@ export class BridgeError extends Error {}
 
 /** One bridge connection: requests with answers, and every push kept in arrival order. */
 export class BridgeConnection {
+  /**
+   * Every push in arrival order. After each queue push (`queueUpdate` or the row patches of
+   * `queueRows`) comes a `queueList` entry of this client's own: the whole queue as a page holding
+   * it would have it then.
+   */
   readonly pushes: Push[] = [];
+  private queueMirror: Array<Record<string, unknown>> = [];
   private nextId = 1;
   private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private waiters = new Set<() => void>();
@@ -188,7 +194,14 @@ export class BridgeConnection {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: string; event?: string; value?: unknown };
       if (typeof frame.event === 'string') {
-        this.pushes.push({ event: frame.event, value: frame.value, at: Date.now() });
+        const at = Date.now();
+        this.pushes.push({ event: frame.event, value: frame.value, at });
+        if (frame.event === 'queueUpdate' || frame.event === 'queueRows') {
+          this.queueMirror = frame.event === 'queueUpdate'
+            ? frame.value as Array<Record<string, unknown>>
+            : applyRowPatches(this.queueMirror, frame.value as Array<Record<string, unknown>>);
+          this.pushes.push({ event: 'queueList', value: this.queueMirror, at });
+        }
         for (const w of [...this.waiters]) w();
         return;
       }
@@ -207,7 +220,11 @@ export class BridgeConnection {
   call<T = unknown>(method: string, arg?: unknown): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      // The asked-for list is where later row patches apply, as on a page.
+      const take = method === 'listQueue'
+        ? (v: unknown) => { if (Array.isArray(v)) this.queueMirror = v as Array<Record<string, unknown>>; resolve(v as T); }
+        : resolve as (v: unknown) => void;
+      this.pending.set(id, { resolve: take, reject });
       this.ws.send(JSON.stringify(arg === undefined ? { id, method } : { id, method, arg }));
     });
   }
@@ -236,6 +253,18 @@ export class BridgeConnection {
     if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => { this.ws.once('close', () => resolve()); this.ws.close(); });
   }
+}
+
+/** The list with the changed fields of the patched rows laid over it (null: the field went). */
+export function applyRowPatches(list: Array<Record<string, unknown>>, patches: Array<Record<string, unknown>>): Array<Record<string, unknown>> {
+  const byId = new Map(patches.map((p) => [p.id, p]));
+  return list.map((item) => {
+    const patch = byId.get(item.id);
+    if (!patch) return item;
+    const next: Record<string, unknown> = { ...item };
+    for (const [k, v] of Object.entries(patch)) if (v === null) delete next[k]; else next[k] = v;
+    return next;
+  });
 }
 
 export function connectBridge(port: number, token: string): Promise<BridgeConnection> {

@@ -67,7 +67,7 @@ test('a failing item posts one scrubbed report; restored in error it posts none;
   // Opted out: nothing is sent. A later failure while opted in again proves the quiet one was judged.
   await bridge.call('setSettings', { errorReporting: false });
   const quiet = await bridge.call<string>('addToQueue', { url: site.failUrl('Quiet failure'), kind: 'audio', audioFormat: 'mp3' });
-  await bridge.waitForPush<PublicItem[]>('queueUpdate', (l) => l.find((i) => i.id === quiet)?.status === 'error', 30_000, 0);
+  await bridge.waitForPush<PublicItem[]>('queueList', (l) => l.find((i) => i.id === quiet)?.status === 'error', 30_000, 0);
   await bridge.call('setSettings', { errorReporting: true });
   await bridge.call('addToQueue', { url: site.failUrl('Loud failure'), kind: 'audio', audioFormat: 'mp3' });
   await service.waitFor(() => reportsOf('Loud failure').length === 1);
@@ -102,7 +102,7 @@ test('no report carries a path, a file name, a title or an address, whatever the
   ];
   await bridge.call('setSettings', { outputDir: unwritable });
   ids.push(await bridge.call<string>('addToQueue', { url: video, title, kind: 'video', videoFormat: 'mp4', height: 240 }));
-  const items = await bridge.waitForPush<PublicItem[]>('queueUpdate', (l) => ids.every((id) => l.find((i) => i.id === id)?.status === 'error'), 60_000, 0);
+  const items = await bridge.waitForPush<PublicItem[]>('queueList', (l) => ids.every((id) => l.find((i) => i.id === id)?.status === 'error'), 60_000, 0);
   await service.waitFor(() => service.requests.length - before >= ids.length);
   await bridge.close();
   assert.equal((await core.stop()).code, 0, core.stderr);

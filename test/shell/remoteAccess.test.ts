@@ -224,7 +224,7 @@ test('a remote device logs in, sends a link in and downloads the file; everythin
     });
     assert.equal(added.status, 200, added.body);
     const id = (JSON.parse(added.body) as { id: string }).id;
-    const list = await local.waitForPush<PublicItem[]>('queueUpdate', (l) => ['done', 'error'].includes(l.find((i) => i.id === id)?.status ?? ''), 60_000, since);
+    const list = await local.waitForPush<PublicItem[]>('queueList', (l) => ['done', 'error'].includes(l.find((i) => i.id === id)?.status ?? ''), 60_000, since);
     const item = list.find((i) => i.id === id)!;
     await local.close();
     assert.equal(item.status, 'done', item.error);

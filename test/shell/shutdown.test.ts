@@ -20,7 +20,7 @@ test('SIGTERM during a download ends the engine with the core; the next start re
   let core = await startCore({ dataDir: dirs.dataDir });
   let bridge = await core.connect();
   const id = await bridge.call<string>('addToQueue', { url, kind: 'video', videoFormat: 'mp4', height: 240 });
-  await bridge.waitForPush<PublicItem[]>('queueUpdate', (l) => {
+  await bridge.waitForPush<PublicItem[]>('queueList', (l) => {
     const it = l.find((i) => i.id === id);
     return it?.status === 'downloading' && (it.progress ?? 0) > 0;
   }, 60_000, 0);
@@ -41,7 +41,7 @@ test('SIGTERM during a download ends the engine with the core; the next start re
     const status = listed.find((i) => i.id === id)?.status ?? '';
     assert.ok(['queued', 'downloading', 'done'].includes(status), JSON.stringify(listed));
     const finished = (l: PublicItem[]) => ['done', 'error'].includes(l.find((i) => i.id === id)?.status ?? '');
-    const done = finished(listed) ? listed : await bridge.waitForPush<PublicItem[]>('queueUpdate', finished, 60_000, since);
+    const done = finished(listed) ? listed : await bridge.waitForPush<PublicItem[]>('queueList', finished, 60_000, since);
     const item = done.find((i) => i.id === id)!;
     assert.equal(item.status, 'done', item.error);
     assert.ok(existsSync(item.outputFile!), item.outputFile);

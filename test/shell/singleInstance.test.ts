@@ -66,7 +66,7 @@ test(`${STARTS} simultaneous starts, ${ROUNDS} rounds: exactly one runs each rou
     const bridge = await connectBridge(Number(port), token!);
     const id = await bridge.call<string>('addToolJob', { tool: 'compress', inputFile: join(dirs.root, `missing-${round}.mp4`) });
     acknowledged.push(id);
-    await bridge.waitForPush<Array<{ id: string; status: string }>>('queueUpdate', (l) => l.find((i) => i.id === id)?.status === 'error', 30_000, 0);
+    await bridge.waitForPush<Array<{ id: string; status: string }>>('queueList', (l) => l.find((i) => i.id === id)?.status === 'error', 30_000, 0);
     await bridge.close();
     // Every other round it dies without a word and leaves its lock behind for the next round.
     // (Before the kill the queue's delayed save has written the item: the save itself is not what is tested here.)

@@ -90,7 +90,7 @@ test('a remote session logs in, is told what it cannot do, opens files here and 
     const url = await addVideo(site, 'remote-row', { title: 'Remote row' });
     const bridge = await core.connect();
     const id = await bridge.call<string>('addToQueue', { url, kind: 'video', videoFormat: 'mp4', height: 240 });
-    await bridge.waitForPush<Array<{ id: string; status: string }>>('queueUpdate', (l) => l.find((i) => i.id === id)?.status === 'done', 60_000, 0);
+    await bridge.waitForPush<Array<{ id: string; status: string }>>('queueList', (l) => l.find((i) => i.id === id)?.status === 'done', 60_000, 0);
     await bridge.close();
     const popup = context.waitForEvent('page');
     await page.click(`[data-id="${id}"] button[aria-label="Show file"]`);

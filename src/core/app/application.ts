@@ -16,6 +16,8 @@ import { ensureYtDlp } from '../config/binaries.js';
 import * as engine from '../engine/index.js';
 import type { NetworkOptions } from '../engine/types.js';
 import { DownloadQueue } from '../queue/downloadQueue.js';
+import { statusMayHaveChanged } from '../queue/itemStore.js';
+import { QueuePushes } from './queuePushes.js';
 import type { QueueOptions } from '../queue/scheduler.js';
 import { HistoryStore, historyFile } from '../stores/history.js';
 import { ChannelWatcher } from '../watch/watcher.js';
@@ -72,6 +74,7 @@ export class Application {
   readonly bridge: BridgeHost;
   readonly background: BackgroundBehaviours;
   readonly reporter: ErrorReporter;
+  private readonly queuePushes: QueuePushes;
   /** Private copies of files dropped on the page. */
   readonly dropped: DroppedFileStore;
   mainWindow: MainWindow | null = null;
@@ -141,17 +144,21 @@ export class Application {
       testProxyOptions: opts.engineOptions?.testProxy,
       proxyInfoOptions: opts.engineOptions?.proxyInfo,
     }), {
-      // A busy queue publishes hundreds of whole lists a second; a page can draw one per frame.
-      coalesce: { events: ['queueUpdate'], intervalMs: PUSH_INTERVAL_MS },
       clock: this.clock,
     });
 
-    // Queue and watcher listeners, in their fixed order.
-    this.queue.on('update', (items) => {
-      // The queue keeps each item's JSON text; the frame is built from it only when it is sent.
-      this.pushToPage('queueUpdate', new JsonText(() => this.queue.listJson(items)));
+    // Queue and watcher listeners, in their fixed order. Progress ticks come many times a second
+    // and touch no status: they go to the page and nowhere else.
+    this.queuePushes = new QueuePushes(this.queue, (event, value) => this.pushToPage(event, value), this.clock, PUSH_INTERVAL_MS);
+    this.queue.on('change', (change) => {
+      this.queuePushes.note(change);
+      if (!statusMayHaveChanged(change)) return;
+      const items = this.queue.list();
       this.background.maybeNotifyFinished(items);
-      if (this.restoredKnown.done) this.reporter.track(items);
+      if (this.restoredKnown.done) {
+        if (change.membership) this.reporter.track(items);
+        else this.reporter.trackSome([...change.changed.keys()].map((id) => this.queue.view(id) ?? {}));
+      }
       this.dropped.track(this.toolInputs(items));
       void this.background.maybeAutoUpdateYtdlp();
     });
@@ -180,8 +187,10 @@ export class Application {
   }
 
   /** Every push of the core goes through here, so each is an event of the contract with its payload. */
-  pushToPage<E extends PushEvent>(event: E, value: PushEvents[E] | JsonText): void {
-    if (this.windowAlive()) this.mainWindow!.push(event, value);
+  pushToPage<E extends PushEvent>(event: E, value: PushEvents[E] | JsonText): boolean {
+    if (!this.windowAlive()) return false;
+    this.mainWindow!.push(event, value);
+    return true;
   }
 
   /** The settings the queue runs with, as they are now. */
@@ -222,8 +231,14 @@ export class Application {
       getWin: () => this.mainWindow,
       showWindow: () => this.showMainWindow(),
       quitApp: () => this.quit(),
-      // Public items always carry their status; the view type only marks fields optional.
-      queue: this.queue as unknown as Parameters<typeof initTray>[0]['queue'],
+      // Public items always carry their status; the view type only marks fields optional. The
+      // tooltip counts statuses, so progress ticks do not reach it.
+      queue: {
+        list: () => this.queue.list() as { status: string }[],
+        on: (_event: 'update', fn: (items: { status: string }[]) => void) => this.queue.on('change', (change) => {
+          if (statusMayHaveChanged(change)) fn(this.queue.list() as { status: string }[]);
+        }),
+      },
       watcher: this.watcher,
     });
     this.clock.setTimeout(() => { void this.background.maybeAutoUpdateYtdlp(); }, AUTO_UPDATE_DELAY_MS);

@@ -55,15 +55,21 @@ export class ErrorReporter {
     for (const item of items) if (item.id) this.known.set(item.id, item.status ?? '');
   }
 
+  /** Judges the whole list; items no longer in it are forgotten. */
   track(items: readonly ReportableItem[]): void {
+    this.trackSome(items);
     const present = new Set<string>();
+    for (const item of items) if (item.id) present.add(item.id);
+    for (const id of [...this.known.keys()]) if (!present.has(id)) this.known.delete(id);
+  }
+
+  /** Judges the items that changed, when the list itself did not. */
+  trackSome(items: readonly ReportableItem[]): void {
     for (const item of items) {
       if (!item.id) continue;
-      present.add(item.id);
       if (this.known.get(item.id) !== 'error' && item.status === 'error') void this.reportIfEnabled(item);
       this.known.set(item.id, item.status ?? '');
     }
-    for (const id of [...this.known.keys()]) if (!present.has(id)) this.known.delete(id);
   }
 
   async reportIfEnabled(item: ReportableItem): Promise<void> {

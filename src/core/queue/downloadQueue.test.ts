@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { ManualClock } from '../../common/clock.js';
 import type { HistoryEntry, HistoryRecord } from '../stores/history.js';
 import { DownloadQueue } from './downloadQueue.js';
+import { PERSIST_MAX_WAIT_MS, type QueueChange } from './itemStore.js';
 import { DOWNLOAD_OPTION_DEFAULTS, JobStopped, stopReason, type Job, type JobContext, type JobResult, type ProgressPatch } from './job.js';
 import { JOB_KIND_NAMES } from './jobs.js';
 import type { QueueOptions } from './scheduler.js';
-import type { QueueSpec } from './types.js';
+import type { QueueItem, QueueSpec } from './types.js';
 
 interface Run {
   id: string;
@@ -415,6 +416,46 @@ test('changes that never pause are still saved every 2 s', async () => {
     await h.queue.saved();
     assert.equal(h.queue.persistWrites, 3);
     assert.equal(JSON.parse(readFileSync(file, 'utf8'))[0].duration, 100);
+  } finally { t.done(); }
+});
+
+test('progress alone never rewrites queue.json; a status change saves it with the progress; listeners get the change set', async () => {
+  const t = tempDir();
+  try {
+    const file = join(t.dir, 'queue.json');
+    const h = harness({ persistPath: file });
+    const id = h.queue.add(dl('a'));
+    h.queue.add(dl('b'));
+    h.clock.advance(PERSIST_MAX_WAIT_MS);
+    await h.queue.saved();
+    const writes = h.queue.persistWrites;
+    const changes: QueueChange[] = [];
+    h.queue.on('change', (c) => changes.push(c));
+    for (let i = 1; i <= 100; i++) {
+      h.clock.advance(50);
+      h.runs.get('a')!.report({ progress: i / 2, speed: `${i}KiB/s`, eta: '00:10', totalBytes: 1000 });
+    }
+    await h.queue.saved();
+    assert.equal(h.queue.persistWrites, writes, 'no write for progress');
+    assert.equal(changes.length, 100);
+    for (const c of changes) {
+      assert.equal(c.membership, false);
+      assert.deepEqual([...c.changed.keys()], [id], 'only the reporting item');
+    }
+    assert.deepEqual([...changes[0]!.changed.get(id)!].sort(), ['eta', 'progress', 'speed', 'totalBytes']);
+    assert.deepEqual([...changes[1]!.changed.get(id)!].sort(), ['progress', 'speed'], 'unchanged fields are not named');
+    assert.deepEqual(JSON.parse(h.queue.changesJson(changes[1]!.changed)), [{ id, progress: 50, speed: '100KiB/s' }], 'the named fields as they are now');
+    h.queue.pause(id);
+    await h.settle();
+    h.clock.advance(PERSIST_MAX_WAIT_MS);
+    await h.queue.saved();
+    assert.equal(h.queue.persistWrites, writes + 1);
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as QueueItem[];
+    assert.deepEqual([saved[0]!.status, saved[0]!.progress], ['paused', 50]);
+    assert.equal(saved.length, 2);
+    assert.ok(changes.at(-1)!.changed.get(id)!.has('status'));
+    h.queue.remove(id);
+    assert.equal(changes.at(-1)!.membership, true, 'a removal changes the list');
   } finally { t.done(); }
 });
 

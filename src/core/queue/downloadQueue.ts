@@ -6,7 +6,7 @@ import { newId } from '../../common/ids.js';
 import type { HistorySink } from '../stores/history.js';
 import { buildItem } from './buildItem.js';
 import { DOWNLOAD_OPTION_DEFAULTS, type Job } from './job.js';
-import { ItemStore } from './itemStore.js';
+import { ItemStore, type QueueChange } from './itemStore.js';
 import type { JobKindName } from './jobs.js';
 import { Scheduler, type QueueOptions } from './scheduler.js';
 import { BUSY_STATUSES, FINISHED_STATUSES, type PublicItem, type QueueItem, type QueueSpec } from './types.js';
@@ -46,13 +46,30 @@ export class DownloadQueue {
     });
   }
 
-  /** Raised with the whole public list on every change. */
-  on(event: 'update', fn: (list: PublicItem[]) => void): () => void {
-    return this.store.on(event, fn);
+  /**
+   * `change`: what each publish changed (the cheap one, for listeners that run on every progress
+   * tick). `update`: the whole public list on every change, built for each call; for tests and
+   * listeners that care about a small queue only.
+   */
+  on(event: 'change', fn: (change: QueueChange) => void): () => void;
+  on(event: 'update', fn: (list: PublicItem[]) => void): () => void;
+  on(event: 'change' | 'update', fn: ((change: QueueChange) => void) | ((list: PublicItem[]) => void)): () => void {
+    if (event === 'change') return this.store.on('change', fn as (change: QueueChange) => void);
+    return this.store.on('change', () => (fn as (list: PublicItem[]) => void)(this.store.list()));
   }
 
   list(): PublicItem[] {
     return this.store.list();
+  }
+
+  /** The item's public view (the same record until it changes). */
+  view(id: string): PublicItem | undefined {
+    return this.store.view(id);
+  }
+
+  /** The changed fields of a change set as the page's row patches, in JSON. */
+  changesJson(changed: QueueChange['changed']): string {
+    return this.store.changesJson(changed);
   }
 
   listJson(list?: PublicItem[]): string {

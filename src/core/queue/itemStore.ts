@@ -29,12 +29,46 @@ export function publicView(item: Readonly<QueueItem>): PublicItem {
   return view as PublicItem;
 }
 
-export class ItemStore extends Emitter<{ update: PublicItem[] }> {
+/**
+ * Fields that only say how far a running job is. A change of these alone is pushed but does not
+ * rewrite queue.json: a restart puts a running item back to queued at 0 anyway, and a pause or an
+ * end is a status change, which is saved with them.
+ */
+export const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'speed', 'eta', 'totalBytes', 'size', 'elapsedSec']);
+
+const PUBLIC_SET: ReadonlySet<string> = new Set(PUBLIC_FIELDS);
+
+/**
+ * What one publish changed: `membership` when items came, went or moved (listeners then read the
+ * whole list); otherwise the public fields that changed, per item id.
+ */
+export interface QueueChange {
+  membership: boolean;
+  changed: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+/** Whether the change touched any item's status (or the list itself). */
+export function statusMayHaveChanged(change: QueueChange): boolean {
+  if (change.membership) return true;
+  for (const fields of change.changed.values()) if (fields.has('status')) return true;
+  return false;
+}
+
+export class ItemStore extends Emitter<{ change: QueueChange }> {
   private items: QueueItem[] = [];
+  private readonly byId = new Map<string, QueueItem>();
+  /** Changes since the last publish. */
+  private pendingFields = new Map<string, Set<string>>();
+  private pendingMembership = false;
+  /** Whether anything since the last save needs saving (progress alone does not). */
+  private dirty = false;
+  /** Each item's queue.json text, dropped when it changes, so a save stringifies only changed items. */
+  private readonly storedTexts = new Map<string, string>();
   /** Each item's frozen view, dropped when the item changes; the same record goes to every listener. */
   private readonly views = new Map<string, PublicItem>();
   private readonly texts = new WeakMap<PublicItem, string>();
   private listCache: PublicItem[] | null = null;
+  private staleViews = false;
   private batching = 0;
   private changedInBatch = false;
   private persistTimer: TimerHandle | null = null;
@@ -48,11 +82,15 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
   }
 
   get(id: string): Readonly<QueueItem> | undefined {
-    return this.items.find((i) => i.id === id);
+    return this.byId.get(id);
   }
 
   has(id: string): boolean {
-    return this.items.some((i) => i.id === id);
+    return this.byId.has(id);
+  }
+
+  get size(): number {
+    return this.items.length;
   }
 
   /** The items in list order, read-only: changes go through `patch`. */
@@ -62,8 +100,11 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
 
   append(items: readonly QueueItem[]): void {
     if (!items.length) return;
-    this.items.push(...items);
-    this.changed();
+    for (const item of items) {
+      this.items.push(item);
+      this.byId.set(item.id, item);
+    }
+    this.changedList();
   }
 
   /**
@@ -71,9 +112,10 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
    * removed while its job still ran) changes nothing. Answers whether the item changed.
    */
   patch(id: string, fields: ItemFields): boolean {
-    const item = this.items.find((i) => i.id === id) as Record<string, unknown> | undefined;
+    const item = this.byId.get(id) as Record<string, unknown> | undefined;
     if (!item) return false;
     let changed = false;
+    let pending = this.pendingFields.get(id);
     for (const [key, value] of Object.entries(fields)) {
       if (key === 'id' || item[key] === value) continue;
       if (value === undefined) {
@@ -83,10 +125,18 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
         item[key] = value;
       }
       changed = true;
+      if (!PROGRESS_FIELDS.has(key)) this.dirty = true;
+      if (PUBLIC_SET.has(key)) {
+        if (!pending) this.pendingFields.set(id, (pending = new Set()));
+        pending.add(key);
+      }
     }
     if (changed) {
       this.views.delete(id);
-      this.changed();
+      this.storedTexts.delete(id);
+      // The cached list holds the item's old view: put the new one in its place when asked.
+      this.staleViews = true;
+      this.publish();
     }
     return changed;
   }
@@ -95,8 +145,8 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
     const at = this.items.findIndex((i) => i.id === id);
     if (at < 0) return false;
     this.items.splice(at, 1);
-    this.views.delete(id);
-    this.changed();
+    this.forget(id);
+    this.changedList();
     return true;
   }
 
@@ -104,10 +154,10 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
   retain(keep: (item: Readonly<QueueItem>) => boolean): void {
     this.items = this.items.filter((item) => {
       if (keep(item)) return true;
-      this.views.delete(item.id);
+      this.forget(item.id);
       return false;
     });
-    this.changed();
+    this.changedList();
   }
 
   /** Takes the item out and puts it back at `index` of the remaining list. */
@@ -116,7 +166,14 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
     if (at < 0) return;
     const [item] = this.items.splice(at, 1);
     this.items.splice(index(this.items), 0, item!);
-    this.changed();
+    this.changedList();
+  }
+
+  private forget(id: string): void {
+    this.byId.delete(id);
+    this.views.delete(id);
+    this.storedTexts.delete(id);
+    this.pendingFields.delete(id);
   }
 
   /** Runs `change` and publishes once at its end, if it changed anything. */
@@ -132,36 +189,64 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
     }
   }
 
-  /** Publishes the list as it is and schedules its save. */
+  /** Publishes what changed since the last publish and schedules the save when it matters. */
   publish(): void {
     if (this.batching) {
       this.changedInBatch = true;
       return;
     }
-    this.emit('update', this.list());
-    this.schedulePersist();
+    const change: QueueChange = { membership: this.pendingMembership, changed: this.pendingFields };
+    this.pendingMembership = false;
+    this.pendingFields = new Map();
+    if (this.dirty) this.schedulePersist();
+    this.emit('change', change);
   }
 
-  private changed(): void {
+  private changedList(): void {
     this.listCache = null;
+    this.pendingMembership = true;
+    this.dirty = true;
     this.publish();
   }
 
   // ----- the public view -----
 
+  /** The item's frozen public view; the same record until the item changes. */
+  view(id: string): PublicItem | undefined {
+    let view = this.views.get(id);
+    if (!view) {
+      const item = this.byId.get(id);
+      if (!item) return undefined;
+      view = Object.freeze(publicView(item));
+      this.views.set(id, view);
+    }
+    return view;
+  }
+
   list(): PublicItem[] {
-    if (!this.listCache) {
-      this.listCache = this.items.map((item) => {
-        let view = this.views.get(item.id);
-        if (!view) {
-          view = Object.freeze(publicView(item));
-          this.views.set(item.id, view);
-        }
-        return view;
-      });
+    if (!this.listCache || this.staleViews) {
+      this.listCache = this.items.map((item) => this.view(item.id)!);
+      this.staleViews = false;
     }
     // A copy: a listener may keep or change the array it was handed.
     return this.listCache.slice();
+  }
+
+  /**
+   * The JSON text of the changed fields of the changed items, as the page patches its rows: each
+   * entry is the id and the fields' new values, a field the item no longer has as null.
+   */
+  changesJson(changed: ReadonlyMap<string, ReadonlySet<string>>): string {
+    const parts: string[] = [];
+    for (const [id, fields] of changed) {
+      if (!fields.size) continue;
+      const view = this.view(id) as Record<string, unknown> | undefined;
+      if (!view) continue;
+      const entry: Record<string, unknown> = { id };
+      for (const key of fields) entry[key] = view[key] ?? null;
+      parts.push(JSON.stringify(entry));
+    }
+    return `[${parts.join(',')}]`;
   }
 
   /**
@@ -200,7 +285,8 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
   saveNow(): Promise<void> {
     const file = this.persistPath;
     if (!file) return this.writing;
-    const text = JSON.stringify(this.items.map(toStored));
+    this.dirty = false;
+    const text = `[${this.items.map((item) => this.storedText(item)).join(',')}]`;
     this.writing = this.writing.then(async () => {
       try {
         await writeFileAtomic(file, text);
@@ -210,6 +296,15 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
       }
     });
     return this.writing;
+  }
+
+  private storedText(item: QueueItem): string {
+    let text = this.storedTexts.get(item.id);
+    if (text === undefined) {
+      text = JSON.stringify(toStored(item));
+      this.storedTexts.set(item.id, text);
+    }
+    return text;
   }
 
   /** Settles once every write started so far has finished. */
@@ -251,8 +346,7 @@ export class ItemStore extends Emitter<{ update: PublicItem[] }> {
       if (item.elapsedSec === undefined) item.elapsedSec = 0;
       restored.push(item);
     }
-    this.items.push(...restored);
-    this.changed();
+    this.append(restored);
     return true;
   }
 }

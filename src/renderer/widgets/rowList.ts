@@ -19,8 +19,24 @@ export interface RowList {
   leaving: Set<ChildNode>;
 }
 
+/** Every list of the page, so a row patch reaches the row wherever it is shown. */
+const allLists = new Set<RowList>();
+
 export function createRowList(container: HTMLElement, fadeOut: boolean): RowList {
-  return { container, rows: new Map(), fadeOut, leaving: new Set() };
+  const list: RowList = { container, rows: new Map(), fadeOut, leaving: new Set() };
+  allLists.add(list);
+  return list;
+}
+
+/** Redraws the rows of these items in every list that shows them; touches no other row. */
+export function patchRows(items: readonly RowItem[]): void {
+  for (const list of allLists) {
+    if (!list.rows.size) continue;
+    for (const item of items) {
+      const row = list.rows.get(item.id);
+      if (row) updateRow(row, item);
+    }
+  }
 }
 
 export function reconcileRows(list: RowList, items: readonly RowItem[], opts: { stagger?: boolean } = {}): void {
