@@ -36,13 +36,26 @@ before(async () => {
   writeFileSync(join(dirs.dataDir, 'queue.json'), JSON.stringify([
     row('1', 'done'), row('2', 'error', { error: 'ERROR: Sign in to confirm you’re not a bot' }), row('3', 'paused'), row('4', 'canceled'), row('5', 'done'),
   ]));
+  // A filled History, Watch and Proxy page too.
+  const entry = (n: number, kind: 'video' | 'audio') => ({
+    id: `10000000-0000-4000-8000-00000000000${n}`, title: `Finished ${kind} ${n}`, url: `https://www.youtube.com/watch?v=hist${n}abcdef`, thumbnail: '',
+    duration: 65 * n, kind, height: kind === 'video' ? 720 : undefined, videoFormat: kind === 'video' ? 'mp4' : undefined, audioFormat: kind === 'audio' ? 'mp3' : undefined,
+    embedMetadata: true, embedThumbnail: true, subsEmbed: false, subsFile: false, subsLang: 'en', outputFile: join(dirs.outputDir, `f${n}.mp4`), size: 5_000_000 * n, completedAt: Date.now() - n * 3_600_000,
+  });
+  writeFileSync(join(dirs.dataDir, 'history.json'), JSON.stringify([entry(1, 'video'), entry(2, 'audio')]));
+  const watch = (n: number, extra: Record<string, unknown>) => ({
+    id: `20000000-0000-4000-8000-00000000000${n}`, url: `https://www.youtube.com/@channel${n}`, title: `Channel ${n}`, quality: 'video:mp4', height: 720,
+    intervalMin: 60, enabled: false, createdAt: Date.now() - 86_400_000, lastCheckedAt: Date.now() - 600_000, lastNewAt: 0, grabbed: n, lastError: '', seen: [], ...extra,
+  });
+  writeFileSync(join(dirs.dataDir, 'watches.json'), JSON.stringify([watch(1, {}), watch(2, { lastError: 'ERROR: This channel does not exist.' })]));
   const bin = join(dirs.root, 'bin');
   mkdirSync(bin);
   clipFile = join(dirs.root, 'clipboard.txt');
   writeFileSync(clipFile, 'text on the clipboard at launch');
   writeFileSync(join(bin, 'xclip'), `#!/bin/sh\nexec cat -- '${clipFile}'\n`);
   chmodSync(join(bin, 'xclip'), 0o755);
-  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, clipboardWatch: true, outputDir: dirs.outputDir }, {
+  const presets = [{ id: 'p1', name: 'Office', type: 'http', host: '127.0.0.1:3128', user: '', pass: '', latencyMs: 42, country: 'Germany' }];
+  ({ core, bridge, browser } = await startPageRig(dirs.dataDir, { ...QUIET_SETTINGS, clipboardWatch: true, outputDir: dirs.outputDir, proxyPresets: presets }, {
     PATH: bin + delimiter + (process.env.PATH ?? ''), WAYLAND_DISPLAY: undefined,
     // Title lookups answer at once with nothing: no service is reachable here.
     VANTRA_OEMBED_URL: 'http://127.0.0.1:9/',
@@ -91,6 +104,10 @@ test('axe finds no violation on any page, nor with the dialog, the offer, a popo
       const { page } = p;
       assert.equal(await page.getAttribute('html', 'theme'), theme);
       await page.locator('#homeList .row').first().waitFor();
+      await show(page, 'history');
+      await page.locator('.history-row').first().waitFor();
+      await show(page, 'watch');
+      await page.locator('#watchList > *').first().waitFor();
       const found: string[] = [];
       const judge = async (what: string) => {
         const list = await axeViolations(page);
@@ -109,6 +126,7 @@ test('axe finds no violation on any page, nor with the dialog, the offer, a popo
       await show(page, 'convert');
       await page.click('#convertChoose');
       await page.locator('.fd-entry, .fd-empty').first().waitFor();
+      await page.keyboard.press('End');
       await judge('file dialog');
       await page.keyboard.press('Escape');
       await show(page, 'home');
@@ -178,6 +196,8 @@ test('both palettes: field edges reach 3:1 against card and field, status and ac
         ['primary button label', c('--on-accent'), c('--accent-fill'), 4.5],
         ['primary button label, hovered', c('--on-accent'), c('--accent-fill-strong'), 4.5],
         ['accent text on its tint', c('--accent'), over(c('--accent-soft'), surface), 4.5],
+        ['a selected entry of the dialog\'s list', c('--accent'), over(c('--accent-soft'), c('--surface-2')), 4.5],
+        ['an error line on a field-coloured ground', c('--red'), over(c('--red-soft'), c('--surface-2')), 4.5],
         ['Complete pill', c('--green'), over(c('--green-soft'), surface), 4.5],
         ['Paused pill', c('--amber'), over(c('--amber-soft'), surface), 4.5],
         ['Error pill', c('--red'), over(c('--red-soft'), surface), 4.5],
