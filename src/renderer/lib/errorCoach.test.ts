@@ -32,7 +32,7 @@ test('each coach row is reached by a typical engine line, in table order', () =>
     assert.equal(got.label, label, raw);
     assert.equal(got.action?.view, view, raw);
   }
-  assert.equal(ERROR_MAP.length, 12);
+  assert.equal(ERROR_MAP.length, 13);
 });
 
 test('the hint names the site, or "This site" for a generic link', () => {
