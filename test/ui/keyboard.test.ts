@@ -92,6 +92,7 @@ test('keyboard only: Convert reached from the sidebar, a file chosen in the dial
     assert.ok(await page.locator('.fd-empty').isVisible());
     await page.keyboard.press('Backspace');
     await dialogShowing(page, home);
+    assert.equal(await activeOption(page), 'Alpha', 'up one folder lands on the folder just left');
     // Typed letters find the entry that starts with them.
     await press(page, 'c', 'l', 'i');
     assert.equal(await activeOption(page), 'clip.mp4');

@@ -236,10 +236,12 @@ function run(api: Lister, spec: DialogSpec, opts: DialogOptions): Promise<string
           showError(spec.kind === 'folder' ? 'That is a file. Choose a folder.' : `That file is not of the type “${spec.filters[filterIndex]?.name ?? ''}”.`);
         }
         const moved = listing?.dir !== next.dir;
+        // Going up lands on the folder just left, as a system list does.
+        const left = moved ? next.entries.findIndex((e) => e.path === listing?.dir) : -1;
         listing = next;
         // A folder choice keeps nothing selected from another folder.
         for (const p of Array.from(selected)) if (!next.entries.some((e) => e.path === p)) selected.delete(p);
-        if (moved) active = -1;
+        if (moved) active = left;
         const typedFile = next.file ? next.entries.findIndex((e) => e.path === next.file) : -1;
         if (typedFile >= 0) active = typedFile;
         if (active >= next.entries.length) active = next.entries.length - 1;
