@@ -59,7 +59,7 @@ async function main(argv: string[]): Promise<void> {
 
   const pageDir = await pageFolder();
   const token = newSessionToken();
-  const system = systemCommands();
+  const system = systemCommands(process.platform, process.env, APP_ICON);
   const desktop = process.platform === 'linux'
     ? await openLinuxDesktop({ iconPath: APP_ICON, openFolder: (path) => { void system.openPath(path); } })
     : null;

@@ -56,4 +56,7 @@ test('without a target the folder opens: the recorded one, else the output folde
   assert.deepEqual(await showItem(join(root, 'gone', 'Clip.mp4'), deps), { ok: false });
   const failing = { ...deps, showItemInFolder: async () => { throw new Error('no file manager'); } };
   assert.deepEqual(await showItem(join(dir, 'Clip.mkv'), failing), { ok: false, error: 'no file manager' });
+  // A folder the system could not open is a failure too, never a silent success.
+  const refusing = { ...deps, openFolder: async (p: string) => `${p} does not exist.` };
+  assert.deepEqual(await showItem(join(dir, 'Other.mp4'), refusing), { ok: false, error: `${dir} does not exist.` });
 });

@@ -25,7 +25,8 @@ export function findShowTarget(rawPath: unknown): string | null {
 
 export interface ShowItemDeps {
   showItemInFolder(path: string): Promise<void>;
-  openFolder(path: string): Promise<unknown>;
+  /** Empty text on success, else the system's error text. */
+  openFolder(path: string): Promise<string>;
   outputDir: () => string;
 }
 
@@ -37,14 +38,10 @@ export async function showItem(rawPath: unknown, deps: ShowItemDeps): Promise<Sh
       return { ok: true };
     }
     const given = typeof rawPath === 'string' && rawPath ? normalize(rawPath) : '';
-    if (given && existsSync(dirname(given))) {
-      await deps.openFolder(dirname(given));
-      return { ok: true, openedFolder: true };
-    }
-    const out = deps.outputDir();
-    if (out && existsSync(out)) {
-      await deps.openFolder(out);
-      return { ok: true, openedFolder: true };
+    const folder = given && existsSync(dirname(given)) ? dirname(given) : deps.outputDir();
+    if (folder && existsSync(folder)) {
+      const failure = await deps.openFolder(folder);
+      return failure ? { ok: false, error: failure } : { ok: true, openedFolder: true };
     }
     return { ok: false };
   } catch (err) {

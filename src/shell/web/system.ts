@@ -1,10 +1,12 @@
 // The operating system's own commands for clipboard, notifications, opening and showing files.
 // Each one answers "not available" cleanly when its command is missing: nothing here is required
 // for Vantra to work, and nothing is ever run through a shell.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { launch, type SystemCommands } from './osCommands.js';
+import { windowsCommands } from './windowsCommands.js';
 
 export const NOT_AVAILABLE = 'not available';
 
@@ -31,30 +33,12 @@ function run(cmd: string, args: string[], timeoutMs = 5000): Promise<RunResult> 
   });
 }
 
-/** Starts a program that outlives the call (a file manager, a browser) without waiting for it. */
-function launch(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', (err) => { if (!settled) { settled = true; resolve(err.message); } });
-    child.once('spawn', () => { if (!settled) { settled = true; child.unref(); resolve(''); } });
-  });
-}
+export type { SystemCommands };
 
-export interface SystemCommands {
-  readClipboard(): Promise<string>;
-  notificationsSupported(): boolean;
-  notify(title: string, body: string, silent: boolean): Promise<void>;
-  /** Empty text on success, else the system's error text. */
-  openPath(path: string): Promise<string>;
-  /** Shows the file selected in its folder; empty text on success. */
-  showItemInFolder(path: string): Promise<string>;
-  openExternal(url: string): Promise<string>;
-}
-
-export function systemCommands(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): SystemCommands {
+/** `iconPath`: a PNG shown with notifications where the system takes one. */
+export function systemCommands(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, iconPath?: string): SystemCommands {
   if (platform === 'darwin') return macCommands();
-  if (platform === 'win32') return windowsCommands();
+  if (platform === 'win32') return windowsCommands({ env, iconPath });
   return linuxCommands(env);
 }
 
@@ -121,18 +105,3 @@ function macCommands(): SystemCommands {
   };
 }
 
-function windowsCommands(): SystemCommands {
-  const ps = ['-NoProfile', '-NonInteractive', '-Command'];
-  return {
-    async readClipboard() { const r = await run('powershell.exe', [...ps, 'Get-Clipboard -Raw'], 3000); return r.code === 0 ? r.stdout.replace(/\r?\n$/, '') : ''; },
-    notificationsSupported: () => false,
-    async notify() { /* no dependable command-line notifier ships with Windows */ },
-    async openPath(path) { return launch('explorer.exe', [path]); },
-    async showItemInFolder(path) {
-      // explorer reports 1 also on success, so its status is ignored.
-      await launch('explorer.exe', ['/select,', path]);
-      return '';
-    },
-    async openExternal(url) { return launch('rundll32.exe', ['url.dll,FileProtocolHandler', url]); },
-  };
-}

@@ -77,7 +77,11 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
       void shown.catch(() => undefined);
     },
     openPath: (path) => sys.openPath(path),
-    showItemInFolder: async (path) => { await sys.showItemInFolder(path); },
+    showItemInFolder: async (path) => {
+      // The command's failure text becomes the answer's error, never a silent success.
+      const failure = await sys.showItemInFolder(path);
+      if (failure) throw new Error(failure);
+    },
     openExternal: async (url) => { await sys.openExternal(url); },
     trashItem: (path) => trash(path),
   };
