@@ -2,7 +2,7 @@
 // local media, the core behind it, and a browser window in app mode (or none with --no-window).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_ICON, Application } from './core/app/application.js';
+import { APP_ICON, Application, QUIT_SIGNALS } from './core/app/application.js';
 import { APP_ROOT } from './core/config/binaries.js';
 import { dataDir as resolveDataDir, localDataDir } from './core/config/paths.js';
 import { logFailure } from './core/log.js';
@@ -140,7 +140,8 @@ async function main(argv: string[]): Promise<void> {
     process.exit(code);
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // SIGBREAK is Windows' Ctrl+Break (and what a console's close sends first); it quits like Ctrl+C.
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => app.quit());
 
   await app.ready();
   installed.started();

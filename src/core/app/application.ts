@@ -24,6 +24,7 @@ import { ChannelWatcher } from '../watch/watcher.js';
 import { initTray, destroyTray } from '../tray/tray.js';
 import { Updater, UPDATE_STATE_EVENT } from '../updater/updater.js';
 import { thumbCacheDir } from '../media/thumbnail.js';
+import { treeKillsSettled } from '../process/childProcess.js';
 import { BackgroundBehaviours } from './background.js';
 import { ErrorReporter } from './errorReports.js';
 import { postJson } from './httpClient.js';
@@ -42,6 +43,12 @@ export const TITLEBAR_HEIGHT = 46;
 export const AUTO_UPDATE_DELAY_MS = 5000;
 /** The engine's record of what was downloaded, so a moved or renamed file is not fetched again. */
 export const ARCHIVE_FILE = 'download-archive.txt';
+/** The signals that quit the way the tray's quit does. */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGBREAK'] as const;
+
+/** Longest wait at exit for the tree kills of the stopped jobs. */
+export const EXIT_KILL_BOUND_MS = 5000;
+
 export const APP_ICON = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
 
 // The updater pushes its state to the window itself; its event is one of the contract's.
@@ -299,5 +306,7 @@ export class Application {
     try { await this.queue.saveNow(); } catch (err) { logFailure('queue persist failed', err); }
     this.watcher.stop();
     try { this.queue.stopAll(); } catch (err) { logFailure('job stop failed', errorMessage(err)); }
+    // On Windows the kills are taskkill runs; the exit must not cut them off.
+    await treeKillsSettled(EXIT_KILL_BOUND_MS);
   }
 }

@@ -21,20 +21,35 @@ export function startChild(executable: string, args: readonly string[]): ChildPr
   });
 }
 
+/** Runs a program to its end, ignoring its outcome (`execFile`'s shape, so tests can record it). */
+export type CommandRunner = (cmd: string, args: string[], done: () => void) => void;
+
+const runToEnd: CommandRunner = (cmd, args, done) => {
+  execFile(cmd, args, { windowsHide: true }, () => done());
+};
+
+/** Tree kills still under way (Windows' taskkill runs); an exit waits for them. */
+const treeKills = new Set<Promise<void>>();
+
 /**
  * Ends a process together with everything it started. Ending only the engine would leave its
  * ffmpeg holding the engine's output pipes open, so the run's end would never be seen.
+ * Answers when the kill is done: at once on POSIX, when taskkill has ended on Windows.
  */
 export function killTree(
   child: KillableProcess | null | undefined,
   signal: NodeJS.Signals = 'SIGTERM',
   platform: NodeJS.Platform = process.platform,
-): void {
+  run: CommandRunner = runToEnd,
+): Promise<void> {
   const pid = child?.pid;
-  if (!child || !pid) return;
+  if (!child || !pid) return Promise.resolve();
   if (platform === 'win32') {
-    execFile('taskkill', ['/pid', String(pid), '/t', '/f'], { windowsHide: true }, () => { /* outcome ignored */ });
-    return;
+    const system = process.env.SystemRoot || 'C:\\Windows';
+    const done = new Promise<void>((resolve) => run(`${system}\\System32\\taskkill.exe`, ['/pid', String(pid), '/t', '/f'], resolve));
+    treeKills.add(done);
+    void done.then(() => treeKills.delete(done));
+    return done;
   }
   // Every child is started as the leader of its own group, so the negative pid reaches the whole
   // tree. A process that is not a group leader (or already gone) answers ESRCH; then at least
@@ -44,4 +59,18 @@ export function killTree(
   } catch {
     try { child.kill(signal); } catch { /* already gone */ }
   }
+  return Promise.resolve();
+}
+
+/**
+ * Waits for every tree kill under way, at most `boundMs`. Windows ends a program's own child
+ * processes with it (libuv's job object) but not theirs: a taskkill cut off by the exit leaves
+ * the engine's inner process and its ffmpeg running, to be started again over the same files.
+ */
+export async function treeKillsSettled(boundMs: number): Promise<void> {
+  if (treeKills.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => { timer = setTimeout(resolve, boundMs); });
+  await Promise.race([Promise.all([...treeKills]), bound]);
+  clearTimeout(timer);
 }
