@@ -231,7 +231,11 @@ test('every method of the command table answers, and argument checks fail with t
     const opened = await call<string>('openPath', join(dirs.root, 'no such file'));
     assert.equal(typeof opened, 'string');
     assert.notEqual(opened, '', 'a path that does not exist cannot be opened');
-    assert.deepEqual(await call('showItem', join(dirs.root, 'gone', 'x.mp4')), { ok: true, openedFolder: true }, 'falls back to the output folder');
+    // The output folder is opened instead; where no file manager answers (this machine, often)
+    // that is a failure naming the folder, never a silent success.
+    const shown = await call<{ ok: boolean; openedFolder?: true; error?: string }>('showItem', join(dirs.root, 'gone', 'x.mp4'));
+    if (shown.ok) assert.deepEqual(shown, { ok: true, openedFolder: true }, 'falls back to the output folder');
+    else assert.ok(shown.error?.includes(dirs.outputDir), `falls back to the output folder: ${shown.error}`);
     assert.equal(await call('openExternal', 'ftp://example.com/x'), false, 'only web links leave the page');
     const state = await call<Record<string, unknown>>('appUpdate.state');
     assert.equal(state.packaged, false);
