@@ -154,6 +154,11 @@ test('a picked format id lands as that format, with the best audio merged in and
   const video = info.streams.filter((s) => s.codec_type === 'video');
   assert.deepEqual(video.map((s) => [s.codec_name, s.height]), [['vp9', 240]]);
   assert.ok(info.streams.some((s) => s.codec_type === 'audio'), 'best audio merged');
+
+  // Into mp4 the merged audio is AAC, which the container takes as it is (Opus would be refused).
+  const mp4 = await download('fmt-mp4', { url, kind: 'video', videoFormat: 'mp4', pickedFormat: { id: '240p', hasAudio: false, tag: '240p H.264' } });
+  const mp4Info = await probeFile(mp4.file!);
+  assert.deepEqual(mp4Info.streams.map((s) => [s.codec_type, s.codec_name]), [['video', 'h264'], ['audio', 'aac']]);
 });
 
 test('rate limit: a local download is held near its limit (figure reported, not asserted)', async (t) => {

@@ -279,7 +279,7 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
   }
   return [
     ...common, ...trimArgs(job, true),
-    '-f', picked ? pickedFormatSelector(picked) : rule.selector === 'h264' ? h264FirstSelector(h) : anyBestSelector(h),
+    '-f', picked ? pickedFormatSelector(picked, videoContainerOf(job)) : rule.selector === 'h264' ? h264FirstSelector(h) : anyBestSelector(h),
     ...rule.args,
     ...metadataArgs(adjusted),
     ...subsArgs(adjusted),

@@ -54,7 +54,8 @@ test('a picked format is asked for by id, best audio merged when it has none, an
   const rows: Array<[Partial<DownloadJob>, string, string]> = [
     [{ pickedFormat: { id: '399', hasAudio: false, tag: '1080p60 AV1' }, videoFormat: 'mkv' }, '399+ba/399', '/home/u/Videos/%(vx_name,title).180B [1080p60 AV1].%(ext)s'],
     [{ pickedFormat: { id: '22', hasAudio: true, tag: '720p H.264' }, height: 1080 }, '22', '/home/u/Videos/%(vx_name,title).180B [720p H.264].%(ext)s'],
-    [{ pickedFormat: { id: 'hls-1080', hasAudio: false, tag: 'a/b:c' } }, 'hls-1080+ba/hls-1080', '/home/u/Videos/%(vx_name,title).180B [a b c].%(ext)s'],
+    [{ pickedFormat: { id: 'hls-1080', hasAudio: false, tag: 'a/b:c' } }, 'hls-1080+ba[acodec^=mp4a]/hls-1080+ba/hls-1080', '/home/u/Videos/%(vx_name,title).180B [a b c].%(ext)s'],
+    [{ pickedFormat: { id: '248', hasAudio: false, tag: '1080p VP9' }, videoFormat: 'webm' }, '248+ba[acodec=opus]/248+ba/248', '/home/u/Videos/%(vx_name,title).180B [1080p VP9].%(ext)s'],
     [{ pickedFormat: { id: '240p', hasAudio: false, tag: '240p H.264' }, videoFormat: 'gif', gifFps: 15 }, '240p', '/home/u/Videos/%(vx_name,title).180B [240p H.264 15fps].%(ext)s'],
   ];
   for (const [over, selector, output] of rows) {

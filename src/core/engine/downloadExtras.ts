@@ -84,9 +84,17 @@ export function validPickedFormat(format: PickedFormat | undefined): format is P
   return !!format && typeof format.id === 'string' && FORMAT_ID.test(format.id);
 }
 
-/** The picked format by its id; one without audio gets the best audio merged in when there is one. */
-export function pickedFormatSelector(format: PickedFormat): string {
-  return format.hasAudio ? format.id : `${format.id}+ba/${format.id}`;
+/** The audio a container takes without re-encoding, asked for first when a video-only format is picked. */
+const NATIVE_AUDIO: Record<string, string> = { mp4: '[acodec^=mp4a]', mov: '[acodec^=mp4a]', flv: '[acodec^=mp4a]', webm: '[acodec=opus]' };
+
+/**
+ * The picked format by its id; one without audio gets the best audio merged in when there is one,
+ * preferring audio the container holds as it is (Opus in MP4 is refused by older ffmpeg builds).
+ */
+export function pickedFormatSelector(format: PickedFormat, container = ''): string {
+  if (format.hasAudio) return format.id;
+  const native = NATIVE_AUDIO[container];
+  return `${native ? `${format.id}+ba${native}/` : ''}${format.id}+ba/${format.id}`;
 }
 
 /** The tag's own text, kept to what a file name takes everywhere. */

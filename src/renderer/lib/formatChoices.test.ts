@@ -24,6 +24,8 @@ test('"Auto" keeps today\'s choice and the real formats follow with their sizes'
     disabled: false,
   });
   assert.deepEqual(withRealFormats(videoQualityList(0), []), videoQualityList(0), 'no formats: the list as today');
+  const same = withRealFormats(videoQualityList(0), [f({ id: 'a', height: 240, vcodec: 'avc1' }), f({ id: 'b', height: 240, vcodec: 'avc1', acodec: 'mp4a' })]);
+  assert.deepEqual(same.options.map((o) => o.label), ['Auto', '240p · H.264 (a)', '240p · H.264 (b)']);
   assert.deepEqual(withRealFormats(videoQualityList(0), [FORMATS[2]!]), videoQualityList(0), 'audio only: the list as today');
 });
 

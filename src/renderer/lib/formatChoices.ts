@@ -20,10 +20,13 @@ export function withRealFormats(automatic: QualityList, formats: readonly MediaF
   const video = (formats ?? []).filter((f) => carriesCodec(f.vcodec));
   if (!video.length) return automatic;
   const audio = bestAudio(formats!);
+  const labels = video.map((f) => formatLabel(f, carriesCodec(f.acodec) ? undefined : audio));
+  // Two formats that read the same are told apart by the site's own names for them.
+  const twice = new Set(labels.filter((l, i) => labels.indexOf(l) !== i));
   return {
     options: [
       { label: 'Auto', value: automatic.selected },
-      ...video.map((f) => ({ label: formatLabel(f, carriesCodec(f.acodec) ? undefined : audio), value: FORMAT_VALUE_PREFIX + f.id })),
+      ...video.map((f, i) => ({ label: twice.has(labels[i]!) ? `${labels[i]} (${f.id})` : labels[i]!, value: FORMAT_VALUE_PREFIX + f.id })),
     ],
     selected: automatic.selected,
     disabled: false,

@@ -93,7 +93,7 @@ export function createHome(ctx: AppContext, handOffToBatch: (url: string) => voi
     h('div', { class: 'pop-head' }, h('span', {}, 'Chapters & sponsor segments')), splitChapters.label,
     h('label', { class: 'field-label' }, h('span', {}, 'Sponsor segments'), sponsorBlock),
     h('p', { class: 'pop-hint' }, 'Segments come from the community SponsorBlock list (YouTube). The categories are chosen in Settings.'));
-  const chaptersArea = h('div', { class: 'pop-area' }, chaptersBtn, chaptersPop);
+  const chaptersArea = h('div', { class: 'pop-area chapters-area' }, chaptersBtn, chaptersPop);
   bindPopover(chaptersBtn, chaptersPop, chaptersArea);
   sponsorBlock.addEventListener('change', () => { ctx.writeSettings({ sponsorBlock: sponsorBlock.value }); highlightOptions(); });
   splitChapters.input.addEventListener('change', () => highlightOptions());
