@@ -140,7 +140,7 @@ export async function normalizeLoudness(o: LoudnessOptions): Promise<string> {
   o.onProgress?.({ status: 'converting', progress: 1 });
   const measurement = await measureLoudness(input, base, o.onChild);
   const faststart = ['mp4', 'mov', 'm4a'].includes(ext) ? ['-movflags', '+faststart'] : [];
-  return writeOutput(normalizedOutputPath(o.outputDir, input, ext), { inputs: [input] }, (output) => runFfmpeg(
+  return writeOutput(normalizedOutputPath(o.outputDir, input, ext), { inputs: [input], shouldAbort: o.shouldAbort }, (output) => runFfmpeg(
     ['-i', input, '-af', loudnormPass2(base, measurement), ...loudnessEncoderArgs(ext, hasVideo, !!info.coverArt), ...faststart, output],
     { total: info.duration, onProgress: o.onProgress, onChild: o.onChild },
   ));
@@ -261,7 +261,7 @@ export async function silenceRemove(o: SilenceOptions): Promise<string> {
     const duration = await probeDuration(input);
     o.onProgress?.({ status: 'converting', progress: 40 });
     ensureOutputDir(o.outputDir);
-    return await writeOutput(silenceOutputPath(o.outputDir, title, format), { inputs: [input] }, async (output) => {
+    return await writeOutput(silenceOutputPath(o.outputDir, title, format), { inputs: [input], shouldAbort: o.shouldAbort }, async (output) => {
       await runFfmpeg(
         ['-i', input, '-vn', '-af', silenceFilter(o.thresholdDb, o.minGap), ...SILENCE_ENCODER_ARGS[format]!, output],
         { total: duration, onProgress: o.onProgress, onChild: o.onChild },

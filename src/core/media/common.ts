@@ -13,12 +13,11 @@ export interface ToolOptions {
   hw?: boolean;
   onProgress?: ProgressHandler;
   onChild?: ChildHandler;
-}
-
-export interface AbortableOptions {
-  /** Asked between steps; yes ends the operation as cancelled. */
+  /** Asked between steps and once the output is written; yes ends the operation, keeping nothing. */
   shouldAbort?: () => boolean;
 }
+
+export type AbortableOptions = Pick<ToolOptions, 'shouldAbort'>;
 
 export const MISSING_FILE = 'That file no longer exists.';
 export const MISSING_VIDEO = 'That video no longer exists.';

@@ -134,7 +134,7 @@ export async function compressVideo(o: CompressOptions): Promise<string> {
   const plans = encodePlans(o.crf, o.maxHeight);
 
   // A file that did not shrink is thrown away with the failure.
-  return writeOutput(compressOutputPath(o.outputDir, input), { inputs: [input] }, async (output) => {
+  return writeOutput(compressOutputPath(o.outputDir, input), { inputs: [input], shouldAbort: o.shouldAbort }, async (output) => {
     const encode = async (plan: EncodePlan, overwrite: boolean) => {
       await runFfmpegHw(
         (useHw) => compressArgs(input, output, info, plan, { maxHeight: o.maxHeight, audio, hw: useHw }),

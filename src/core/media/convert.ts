@@ -69,7 +69,7 @@ export async function convertMedia(o: ConvertOptions): Promise<string> {
   ensureOutputDir(o.outputDir);
   const runner = { total: info.duration, onProgress: o.onProgress, onChild: o.onChild };
   const hw = convertUsesH264(target) && (await useHardware(o.hw));
-  return writeOutput(convertOutputPath(o.outputDir, input, target), { inputs: [input] }, async (output) => {
+  return writeOutput(convertOutputPath(o.outputDir, input, target), { inputs: [input], shouldAbort: o.shouldAbort }, async (output) => {
     if (!convertUsesH264(target)) await runFfmpeg(convertArgs(input, output, target, false), runner);
     else await runFfmpegHw((useHw) => convertArgs(input, output, target, useHw), hw, runner);
   });
@@ -143,7 +143,7 @@ export async function clipMedia(o: ClipOptions): Promise<string> {
   ensureOutputDir(o.outputDir);
   const runner = { total: length, onProgress: o.onProgress, onChild: o.onChild };
   const hw = format === 'mp4' && (await useHardware(o.hw));
-  return writeOutput(clipOutputPath(o.outputDir, input, start, end, format), { inputs: [input] }, async (output) => {
+  return writeOutput(clipOutputPath(o.outputDir, input, start, end, format), { inputs: [input], shouldAbort: o.shouldAbort }, async (output) => {
     const build = (useHw: boolean) => clipArgs(input, output, { start, length, format, fps: o.fps, width: o.width, hw: useHw });
     if (format === 'mp4') await runFfmpegHw(build, hw, runner);
     else await runFfmpeg(build(false), runner);

@@ -119,7 +119,7 @@ export async function mergeAudio(o: MergeOptions): Promise<string> {
     o.onProgress?.({ status: 'converting', progress: 94, speed: '', eta: '', title });
     const list = join(tempDir, 'concat.txt');
     writeFileSync(list, concatList(pieces), 'utf8');
-    return await writeOutput(mergeOutputPath(o.outputDir, o.title, format), {}, (output) =>
+    return await writeOutput(mergeOutputPath(o.outputDir, o.title, format), { shouldAbort: o.shouldAbort }, (output) =>
       runJoin(['-n', '-f', 'concat', '-safe', '0', '-i', list, ...mergeEncoderArgs(format, bitrate), output], o.onChild));
   } catch (err) {
     // A fetching label must never stay on the row, reach the history or name a later run.

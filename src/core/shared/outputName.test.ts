@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { claimOutputPath, freeOutputPath, numberedName, sameFile, writeOutput } from './outputName.js';
+import { claimOutputPath, freeOutputPath, numberedName, OutputDiscarded, partialPath, sameFile, writeOutput } from './outputName.js';
 
 function scratch(files: string[]) {
   const dir = mkdtempSync(join(tmpdir(), 'vantra-names-'));
@@ -81,6 +81,38 @@ test('writeOutput answers the name written, and a failed write removes only its 
     }), /encoder failed/);
     assert.equal(existsSync(s.at('keep (3).mp3')), false);
     assert.equal(existsSync(s.at('keep.mp3')), true);
+  } finally {
+    s.done();
+  }
+});
+
+test('writeOutput writes under a hidden partial name and moves the file only when the run ended well and was not stopped', async () => {
+  const s = scratch([]);
+  try {
+    const seen: string[] = [];
+    const made = await writeOutput(s.at('a (compressed).mp4'), {}, async (file) => {
+      writeFileSync(file, 'whole');
+      seen.push(...readdirSync(s.dir));
+    });
+    assert.equal(partialPath(s.at('a (compressed).mp4')), s.at('.a (compressed).partial.mp4'));
+    assert.deepEqual(seen, ['.a (compressed).partial.mp4'], 'nothing under the final name while writing');
+    assert.equal(made, s.at('a (compressed).mp4'));
+    assert.deepEqual(readdirSync(s.dir).sort(), ['a (compressed).mp4']);
+
+    // A stop that came while the program was ending (it finished its file instead of failing).
+    let stopped = false;
+    await assert.rejects(writeOutput(s.at('b.mkv'), { shouldAbort: () => stopped }, async (file) => {
+      writeFileSync(file, 'finished after the stop');
+      stopped = true;
+    }), OutputDiscarded);
+    // A leftover partial file of a run that was killed outright is replaced, never kept.
+    writeFileSync(s.at('.c.partial.mp3'), 'stale');
+    await assert.rejects(writeOutput(s.at('c.mp3'), {}, async (file) => {
+      assert.equal(existsSync(file), false);
+      writeFileSync(file, 'half');
+      throw new Error('encoder failed');
+    }), /encoder failed/);
+    assert.deepEqual(readdirSync(s.dir).sort(), ['a (compressed).mp4']);
   } finally {
     s.done();
   }

@@ -2,7 +2,7 @@
 // a taken name becomes "name (2).ext", "name (3).ext", …, and never the job's own input (on
 // Windows and macOS disks "A.MP4" and "A.mp4" are one file).
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface OutputNameOptions {
@@ -98,17 +98,48 @@ export function claimOutputPath(wanted: string, opts: OutputNameOptions = {}): O
   };
 }
 
+export interface WriteOptions extends OutputNameOptions {
+  /** Asked once the writing has ended: yes (the job was stopped) discards what was written. */
+  shouldAbort?: () => boolean;
+}
+
+/** The job was stopped while its file was being written; nothing was kept. */
+export class OutputDiscarded extends Error {
+  constructor() {
+    super('Stopped before the file was finished.');
+    this.name = 'OutputDiscarded';
+  }
+}
+
 /**
- * Runs `write` on a free name for `wanted` and answers the name it wrote. A failed run removes
- * what it left under that name: the name was free, so whatever is there is its own.
+ * The name a run writes under before its file is complete: hidden, beside the final name (so the
+ * move is a rename on the same disk), with the final extension last (ffmpeg picks its format by
+ * it) — "a (compressed).mp4" is written as ".a (compressed).partial.mp4".
  */
-export async function writeOutput(wanted: string, opts: OutputNameOptions, write: (file: string) => Promise<void>): Promise<string> {
+export function partialPath(file: string): string {
+  const ext = path.extname(file);
+  const base = path.basename(file, ext);
+  return path.join(path.dirname(file), `.${base}.partial${ext}`);
+}
+
+/**
+ * Runs `write` on a temporary name for a free name for `wanted`, and moves the file to that name
+ * only when `write` succeeded and the run was not stopped meanwhile; answers the final name. A
+ * failed or stopped run removes what it wrote, so a half-written file never sits under a name
+ * that looks finished.
+ */
+export async function writeOutput(wanted: string, opts: WriteOptions, write: (file: string) => Promise<void>): Promise<string> {
   const claim = claimOutputPath(wanted, opts);
+  const partial = partialPath(claim.path);
   try {
-    await write(claim.path);
+    // A run killed outright (the whole application) may have left one; it was never a kept file.
+    await rm(partial, { force: true });
+    await write(partial);
+    if (opts.shouldAbort?.()) throw new OutputDiscarded();
+    await rename(partial, claim.path);
     return claim.path;
   } catch (err) {
-    await rm(claim.path, { force: true }).catch(() => undefined);
+    await rm(partial, { force: true }).catch(() => undefined);
     throw err;
   } finally {
     claim.release();
