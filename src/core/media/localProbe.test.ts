@@ -6,6 +6,13 @@ test('ffprobe answers read into length and picture, or nothing for a file withou
   const rows: [string | undefined, ReturnType<typeof readLocalMediaInfo>][] = [
     [JSON.stringify({ streams: [{ codec_type: 'video', width: 320, height: 240 }, { codec_type: 'audio' }], format: { duration: '4.000000' } }),
       { hasVideo: true, hasAudio: true, duration: 4, width: 320, height: 240 }],
+    // A phone video turned a quarter (display matrix, or the older tag) is shown upright.
+    [JSON.stringify({ streams: [{ codec_type: 'video', width: 640, height: 360, side_data_list: [{ rotation: -90 }] }], format: { duration: '1' } }),
+      { hasVideo: true, hasAudio: false, duration: 1, width: 360, height: 640 }],
+    [JSON.stringify({ streams: [{ codec_type: 'video', width: 640, height: 360, tags: { rotate: '270' } }], format: {} }),
+      { hasVideo: true, hasAudio: false, width: 360, height: 640 }],
+    [JSON.stringify({ streams: [{ codec_type: 'video', width: 640, height: 360, side_data_list: [{ rotation: 180 }] }], format: {} }),
+      { hasVideo: true, hasAudio: false, width: 640, height: 360 }],
     // A cover picture is no picture to play.
     [JSON.stringify({ streams: [{ codec_type: 'audio' }, { codec_type: 'video', width: 160, height: 160, disposition: { attached_pic: 1 } }], format: { duration: '3.1' } }),
       { hasVideo: false, hasAudio: true, duration: 3.1 }],

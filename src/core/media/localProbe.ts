@@ -2,7 +2,7 @@
 // length and whether it has a picture, read by ffprobe, which opens far more than a browser.
 import { statSync } from 'node:fs';
 import { MISSING_FILE } from './common.js';
-import { ffprobeOutput } from './probes.js';
+import { displayedSize, ffprobeOutput, SIZE_ENTRIES, type RotatedStream } from './probes.js';
 
 export interface LocalMediaInfo {
   /** Seconds; absent when the container does not say. */
@@ -15,7 +15,7 @@ export interface LocalMediaInfo {
 
 export const NOT_MEDIA = 'This isn’t a video or audio file Vantra can read.';
 
-interface Stream { codec_type?: string; width?: number; height?: number; disposition?: { attached_pic?: number } }
+interface Stream extends RotatedStream { codec_type?: string; disposition?: { attached_pic?: number } }
 
 /** Reads ffprobe's JSON answer; null when it names no audio or video stream. */
 export function readLocalMediaInfo(text: string | undefined): LocalMediaInfo | null {
@@ -29,9 +29,11 @@ export function readLocalMediaInfo(text: string | undefined): LocalMediaInfo | n
   const info: LocalMediaInfo = { hasVideo: !!video, hasAudio };
   const d = Number(json.format?.duration);
   if (Number.isFinite(d) && d > 0) info.duration = d;
-  if (video && Number(video.width) > 0 && Number(video.height) > 0) {
-    info.width = Number(video.width);
-    info.height = Number(video.height);
+  // The editors place crops and captions on the picture as it is shown.
+  const shown = displayedSize(video);
+  if (video && Number(shown.width) > 0 && Number(shown.height) > 0) {
+    info.width = Number(shown.width);
+    info.height = Number(shown.height);
   }
   return info;
 }
@@ -42,7 +44,7 @@ export async function probeLocalMedia(path: string): Promise<LocalMediaInfo> {
   } catch {
     throw new Error(MISSING_FILE);
   }
-  const out = await ffprobeOutput(['-v', 'error', '-show_entries', 'stream=codec_type,width,height:stream_disposition=attached_pic:format=duration', '-of', 'json', path]);
+  const out = await ffprobeOutput(['-v', 'error', '-show_entries', `${SIZE_ENTRIES}:stream=codec_type:stream_disposition=attached_pic:format=duration`, '-of', 'json', path]);
   const info = readLocalMediaInfo(out);
   if (!info) throw new Error(NOT_MEDIA);
   return info;

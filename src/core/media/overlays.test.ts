@@ -1,14 +1,17 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blackVideo, picturePng, portraitMp4, quietTone, smallVideo, videoOnly } from '../../../test/media/fixtures.js';
-import { frameAt, shareInBox } from '../../../test/media/measure.js';
+import { frameAt, shareInBox, type Frame } from '../../../test/media/measure.js';
+import { ffmpegPath } from '../config/binaries.js';
+import { probeVideoDims } from './probes.js';
 import { probeFile } from '../../../test/harness/engine.js';
 import {
   NOTHING_TO_RENDER_MESSAGE, NO_OVERLAYS_MESSAGE, alphaExpression, aspectFilter, aspectOutputPath, buildOverlayGraph, cropToAspect, fadeChain,
-  ffColour, fontArgument, overlayArgs, overlayTiming, renderOverlays, type GraphContext, type Overlay,
+  ffColour, fontArgument, MAX_FRAME_SIDE, overlayArgs, overlayTiming, renderOverlays, unreachableFrameMessage, type GraphContext, type Overlay,
 } from './overlays.js';
 
 const ctx = (o: Partial<GraphContext> = {}): GraphContext => ({
@@ -91,10 +94,10 @@ describe('overlay graph', () => {
     assert.deepEqual(g.inputs, ['-loop', '1', '-t', '10.000', '-i', '/pics/logo.png']);
     assert.equal(g.label, 'v2');
     assert.deepEqual(g.filters, [
-      "[0:v]drawtext=font='Impact':textfile='/o/.vev-cap-7-0.txt':fontcolor=0xFF0000:fontsize=48:x='(1920*0.5)-(text_w/2)':y='(1080*0.8)-(text_h/2)'" +
+      "[0:v]drawtext=font='Impact':textfile='/o/.vev-cap-7-0.txt':expansion=none:fontcolor=0xFF0000:fontsize=48:x='(1920*0.5)-(text_w/2)':y='(1080*0.8)-(text_h/2)'" +
         ":shadowcolor=black@0.5:shadowx=2:shadowy=2:line_spacing=6:alpha='if(lt(t,1.000),0,if(lt(t,1.500),(t-1.000)/0.500,if(lt(t,2.500),1,if(lt(t,3.000),(3.000-t)/0.500,0))))'" +
         ":enable='between(t,1.000,3.000)'[v0]",
-      "[v0]drawtext=font='sans':textfile='/o/.vev-cap-7-1.txt':fontcolor=0xffffff:fontsize=800:x='(1920*1)-(text_w/2)':y='(1080*0)-(text_h/2)'" +
+      "[v0]drawtext=font='sans':textfile='/o/.vev-cap-7-1.txt':expansion=none:fontcolor=0xffffff:fontsize=800:x='(1920*1)-(text_w/2)':y='(1080*0)-(text_h/2)'" +
         ":shadowcolor=black@0.5:shadowx=2:shadowy=2:line_spacing=6:alpha='1':enable='between(t,0.000,2.000)'[v1]",
       '[1:v]scale=480:-1,format=yuva420p,fade=t=in:st=2.000:d=1.000:alpha=1,fade=t=out:st=5.000:d=1.000:alpha=1[img2]',
       "[v1][img2]overlay=x='(1920*0.9)-(overlay_w/2)':y='(1080*0.1)-(overlay_h/2)':enable='between(t,2.000,6.000)'[v2]",
@@ -104,6 +107,8 @@ describe('overlay graph', () => {
     assert.deepEqual(args.slice(10), ['-map', '[v2]', '-map', '0:a?', '-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/o/in (captioned).mp4']);
     assert.equal(args[8], '-filter_complex');
     assert.equal(args[9], g.filters.join(';'));
+    // The GIF reader has no -loop: a GIF follows its own looping.
+    assert.deepEqual(buildOverlayGraph([{ type: 'image', imagePath: '/pics/wave.GIF' }], ctx()).inputs, ['-ignore_loop', '0', '-t', '10.000', '-i', '/pics/wave.GIF']);
   });
 
   test('skipped overlays keep their positions; pictures are counted among pictures', () => {
@@ -176,6 +181,7 @@ describe('aspect geometry', () => {
 
 const isRed = (r: number, g: number, b: number) => r > 150 && g < 90 && b < 90;
 const isBlack = (r: number, g: number, b: number) => r < 40 && g < 40 && b < 40;
+const isBlue = (r: number, g: number, b: number) => b > 150 && r < 90 && g < 90;
 
 describe('rendering on real video', () => {
   let dir: string;
@@ -265,5 +271,134 @@ describe('rendering on real video', () => {
       const v = (await probeFile(out)).streams.find((s) => s.codec_type === 'video')!;
       assert.deepEqual([v.width, v.height, v.codec_name], [w, h, 'h264'], name);
     }
+  });
+});
+
+/** Runs ffmpeg for a test fixture or a reference frame; resolves with its standard output. */
+function ffmpegOut(args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(ffmpegPath(), ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { encoding: 'buffer', maxBuffer: 64 << 20 }, (err, out, stderr) => {
+      if (err) reject(new Error(String(stderr).trim() || err.message));
+      else resolve(out);
+    });
+  });
+}
+
+/** Mean absolute difference of two frames of one size, per channel value. */
+function meanDiff(a: Frame, b: Frame): number {
+  let sum = 0;
+  for (let i = 0; i < a.rgb.length; i++) sum += Math.abs(a.rgb[i]! - b.rgb[i]!);
+  return sum / a.rgb.length;
+}
+
+describe('captions, pictures and turned videos on real video', () => {
+  let dir: string;
+  before(() => { dir = mkdtempSync(join(tmpdir(), 'vantra-overlays-exact-')); });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /**
+   * The same caption drawn on a black 320x240 frame by drawtext with its text expansion on and the
+   * text escaped for it (a backslash makes the next character plain): an independent route to the
+   * picture of the text as typed.
+   */
+  async function reference(text: string): Promise<Frame> {
+    const file = join(dir, `ref-${Math.random().toString(36).slice(2)}.txt`);
+    writeFileSync(file, text.replace(/[\\%]/g, (c) => `\\${c}`), 'utf8');
+    const graph = buildOverlayGraph([{ type: 'text', text: 'x', color: '#ffffff', fontSize: 28, fade: 0 }], {
+      width: 320, height: 240, duration: 1, captionPath: () => file, platform: 'linux',
+    });
+    const filter = graph.filters.join(';').replace(':expansion=none', '');
+    const rgb = await ffmpegOut(['-f', 'lavfi', '-i', 'color=c=black:s=320x240:r=15:d=1', '-filter_complex', filter, '-map', `[${graph.label}]`,
+      '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    return { width: 320, height: 240, rgb };
+  }
+
+  test('a caption is drawn exactly as typed: percent signs, backslashes, quotes and colons', async () => {
+    // The captions and the output live in a folder whose name holds a backslash, a colon and an apostrophe.
+    const out = join(dir, "C\\drafts: it's");
+    mkdirSync(out);
+    const src = join(dir, 'black.mp4');
+    copyFileSync(await blackVideo(2), src);
+    const blank = await reference('');
+    // Each text beside what a faulty expansion drew instead.
+    const rows: Array<[string, string]> = [
+      ['50% off', ''],
+      ['Price %{pts} now', 'Price 0.500000 now'],
+      ['C:\\Users\\me', 'C:Usersme'],
+      [`Say "hi": it's 5:30, ok`, 'Say hi its 5 30 ok'],
+    ];
+    for (const [text, wrong] of rows) {
+      const made = await renderOverlays({ inputFile: src, outputDir: out, overlays: [{ type: 'text', text, color: '#ffffff', fontSize: 28, fade: 0 }] });
+      const frame = await frameAt(made, 0.5, 320, 240);
+      const right = await reference(text);
+      const faulty = wrong ? await reference(wrong) : blank;
+      const off = meanDiff(frame, right);
+      assert.ok(meanDiff(right, blank) > 0.3, `the reference of ${text} shows text: ${meanDiff(right, blank)}`);
+      assert.ok(off < meanDiff(frame, faulty) / 3, `${text}: ${off} from the text as typed, ${meanDiff(frame, faulty)} from "${wrong}"`);
+      rmSync(made);
+    }
+    assert.deepEqual(readdirSync(out), [], 'no caption file or partial output left');
+  });
+
+  test('GIF pictures render, animated or still', async () => {
+    const src = join(dir, 'black-gif.mp4');
+    copyFileSync(await blackVideo(3), src);
+    const animated = join(dir, 'moving.gif');
+    await ffmpegOut(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', animated]);
+    const still = join(dir, 'still.gif');
+    await ffmpegOut(['-f', 'lavfi', '-i', 'color=c=white:s=160x120', '-frames:v', '1', still]);
+    const made = await renderOverlays({
+      inputFile: src,
+      outputDir: join(dir, 'gif'),
+      overlays: [
+        { type: 'image', imagePath: animated, widthPct: 0.4, xPct: 0.25, yPct: 0.5, fade: 0 },
+        { type: 'image', imagePath: still, widthPct: 0.4, xPct: 0.75, yPct: 0.5, fade: 0 },
+      ],
+    });
+    const v = (await probeFile(made)).streams.find((s) => s.codec_type === 'video')!;
+    assert.ok(Number(v.duration) > 2.5, `the whole video: ${v.duration}`);
+    const notBlack = (r: number, g: number, b: number) => !isBlack(r, g, b);
+    for (const t of [0.3, 2.5]) {
+      const frame = await frameAt(made, t, 320, 240);
+      assert.ok(shareInBox(frame, 80, 120, 20, notBlack) > 0.9, `the animation at ${t} s`);
+      assert.ok(shareInBox(frame, 240, 120, 20, (r, g, b) => r > 200 && g > 200 && b > 200) > 0.9, `the still at ${t} s`);
+    }
+  });
+
+  test('a turned phone video is cropped, padded and captioned on its upright size', async () => {
+    // Stored 320x180 and turned a quarter for display: upright it is 180x320, red above blue.
+    // (The turn is set on a copy: an encode does not write it.)
+    const stored = join(dir, 'stored.mp4');
+    await ffmpegOut(['-f', 'lavfi', '-i', 'color=c=red:s=180x160:d=1,format=yuv420p[a];color=c=blue:s=180x160:d=1,format=yuv420p[b];[a][b]vstack,transpose=clock',
+      '-c:v', 'libx264', '-preset', 'ultrafast', stored]);
+    const phone = join(dir, 'phone.mp4');
+    await ffmpegOut(['-i', stored, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', phone]);
+    const upright = await frameAt(phone, 0, 180, 320);
+    assert.ok(shareInBox(upright, 90, 40, 20, isRed) > 0.9 && shareInBox(upright, 90, 280, 20, isBlue) > 0.9, 'the fixture is upright as shown');
+    assert.deepEqual(await probeVideoDims(phone), { width: 180, height: 320, duration: 1 });
+
+    const out = join(dir, 'turned');
+    const size = async (file: string) => {
+      const v = (await probeFile(file)).streams.find((s) => s.codec_type === 'video')!;
+      return [v.width, v.height];
+    };
+    const padded = await cropToAspect({ inputFile: phone, outputDir: out, ratioW: 9, ratioH: 16, mode: 'pad' });
+    assert.deepEqual(await size(padded), [180, 320], 'already 9:16 upright: nothing added');
+    const bottom = await cropToAspect({ inputFile: phone, outputDir: out, ratioW: 1, ratioH: 1, yPct: 1 });
+    assert.deepEqual(await size(bottom), [180, 180]);
+    assert.ok(shareInBox(await frameAt(bottom, 0, 180, 180), 90, 90, 60, isBlue) > 0.9, 'the bottom square is the blue half');
+    const captioned = await renderOverlays({ inputFile: phone, outputDir: out, overlays: [{ type: 'text', text: '████', color: '#00ff00', fontSize: 30, fade: 0 }] });
+    const frame = await frameAt(captioned, 0.5, 180, 320);
+    assert.ok(shareInBox(frame, 90, 160, 8, (r, g, b) => g > 150 && r < 90 && b < 90) > 0.5, 'the caption sits in the middle of the upright picture');
+  });
+
+  test('a ratio whose frame the encoder cannot make is refused before any run', async () => {
+    const src = join(dir, 'odd.mkv');
+    await ffmpegOut(['-f', 'lavfi', '-i', 'color=c=black:s=641x361:d=0.2,format=rgb24', '-c:v', 'ffv1', src]);
+    const out = join(dir, 'huge');
+    await assert.rejects(cropToAspect({ inputFile: src, outputDir: out, ratioW: 99, ratioH: 1, mode: 'pad' }),
+      { message: `This ratio would make a 35740 × 362 picture, larger than a video can be (at most ${MAX_FRAME_SIDE} on a side). Choose a ratio closer to the video's own.` });
+    assert.equal(existsSync(out), false, 'nothing started');
+    assert.equal(unreachableFrameMessage({ width: MAX_FRAME_SIDE, height: 2 }), undefined);
   });
 });

@@ -123,12 +123,11 @@ export function fontArgument(
   const known = knownFamily(family);
   if (platform === 'win32') {
     const file = WIN_FONT_FILES[known ?? 'Arial']!;
-    // A Windows path joined on another system keeps its backslashes; ffFilterPath turns them.
-    return `fontfile=${quotedFilterPath(`${systemFontDir(env)}\\${file}`)}`;
+    return `fontfile=${quotedFilterPath(`${systemFontDir(env)}\\${file}`, 'win32')}`;
   }
   if (platform === 'darwin') {
     const file = macFontFile(known, env, exists);
-    if (file) return `fontfile=${quotedFilterPath(file)}`;
+    if (file) return `fontfile=${quotedFilterPath(file, platform)}`;
   }
   return `font='${(known ?? 'sans').replace(/'/g, "\\'")}'`;
 }
@@ -189,6 +188,15 @@ export interface GraphContext {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * A picture held for the whole video. The GIF reader has no `-loop`: it is told to follow the
+ * file's own looping instead (an animation repeats, a still stays as its one frame).
+ */
+export function pictureInput(path: string, duration: number): string[] {
+  const hold = /\.gif$/i.test(path) ? ['-ignore_loop', '0'] : ['-loop', '1'];
+  return [...hold, '-t', fixed3(duration), '-i', path];
+}
+
 /** The filter graph of the overlays, in list order; positions count the skipped overlays too. */
 export function buildOverlayGraph(overlays: readonly Overlay[], ctx: GraphContext): OverlayGraph {
   const exists = ctx.fileExists ?? existsSync;
@@ -208,7 +216,7 @@ export function buildOverlayGraph(overlays: readonly Overlay[], ctx: GraphContex
       graph.captions.push({ path: file, text });
       const size = Math.round(clamp(num(o.fontSize, 48), 8, 800));
       graph.filters.push(
-        `[${graph.label}]drawtext=${fontArgument(o.fontFamily, ctx.platform, ctx.env, exists)}:textfile=${quotedFilterPath(file)}` +
+        `[${graph.label}]drawtext=${fontArgument(o.fontFamily, ctx.platform, ctx.env, exists)}:textfile=${quotedFilterPath(file, ctx.platform)}:expansion=none` +
           `:fontcolor=${ffColour(o.color)}:fontsize=${size}` +
           `:x='(${W}*${x})-(text_w/2)':y='(${H}*${y})-(text_h/2)'` +
           `:shadowcolor=black@0.5:shadowx=2:shadowy=2:line_spacing=6:${alphaExpression(t)}:${enableExpression(t)}[v${i}]`,
@@ -218,7 +226,7 @@ export function buildOverlayGraph(overlays: readonly Overlay[], ctx: GraphContex
       if (typeof o.imagePath !== 'string' || !o.imagePath || !exists(o.imagePath)) return;
       pictures += 1;
       const width = Math.max(2, Math.round(W * clamp(num(o.widthPct, 0.3), 0.02, 1)));
-      graph.inputs.push('-loop', '1', '-t', fixed3(ctx.duration), '-i', o.imagePath);
+      graph.inputs.push(...pictureInput(o.imagePath, ctx.duration));
       graph.filters.push(`[${pictures}:v]scale=${width}:-1,format=yuva420p${fadeChain(t)}[img${i}]`);
       graph.filters.push(
         `[${graph.label}][img${i}]overlay=x='(${W}*${x})-(overlay_w/2)':y='(${H}*${y})-(overlay_h/2)':${enableExpression(t)}[v${i}]`,
@@ -291,7 +299,7 @@ export async function renderOverlays(o: OverlayOptions): Promise<string> {
     }
     if (!graph.filters.length) throw new Error(NOTHING_TO_RENDER_MESSAGE);
     const hw = await useHardware(o.hw);
-    return await writeOutput(outputPath(o.outputDir, input, ' (captioned).mp4'), { inputs: [input] }, (output) =>
+    return await writeOutput(outputPath(o.outputDir, input, ' (captioned).mp4'), { inputs: [input], shouldAbort: o.shouldAbort }, (output) =>
       runFfmpegHw((useHw) => overlayArgs(input, output, graph, useHw), hw, { total: duration, onProgress: o.onProgress, onChild: o.onChild }));
   } finally {
     removeFiles(written);
@@ -320,11 +328,14 @@ export function aspectRatio(ratioW: unknown, ratioH: unknown): number {
   return w / h;
 }
 
-export function aspectFilter(
+/** The frame an aspect change makes: the padded frame, or the window kept and where it sits. */
+export interface AspectFrame { mode: 'crop' | 'pad'; width: number; height: number; left: number; top: number }
+
+export function aspectFrame(
   W: number,
   H: number,
   o: Pick<AspectOptions, 'ratioW' | 'ratioH' | 'mode' | 'xPct' | 'yPct'>,
-): string {
+): AspectFrame {
   const r = aspectRatio(o.ratioW, o.ratioH);
   if (o.mode === 'pad') {
     let pw: number;
@@ -338,7 +349,7 @@ export function aspectFilter(
     }
     pw = Math.max(pw, evenUp(W));
     ph = Math.max(ph, evenUp(H));
-    return `scale=${W}:${H},pad=${pw}:${ph}:(ow-iw)/2:(oh-ih)/2:color=black`;
+    return { mode: 'pad', width: pw, height: ph, left: 0, top: 0 };
   }
   let cw: number;
   let ch: number;
@@ -351,7 +362,26 @@ export function aspectFilter(
   }
   const left = Math.round(clamp(num(o.xPct, 0.5) * W - cw / 2, 0, W - cw));
   const top = Math.round(clamp(num(o.yPct, 0.5) * H - ch / 2, 0, H - ch));
-  return `crop=${cw}:${ch}:${left}:${top}`;
+  return { mode: 'crop', width: cw, height: ch, left, top };
+}
+
+export function aspectFilter(
+  W: number,
+  H: number,
+  o: Pick<AspectOptions, 'ratioW' | 'ratioH' | 'mode' | 'xPct' | 'yPct'>,
+): string {
+  const f = aspectFrame(W, H, o);
+  if (f.mode === 'pad') return `scale=${W}:${H},pad=${f.width}:${f.height}:(ow-iw)/2:(oh-ih)/2:color=black`;
+  return `crop=${f.width}:${f.height}:${f.left}:${f.top}`;
+}
+
+/** The H.264 encoder makes no picture wider or taller than this. */
+export const MAX_FRAME_SIDE = 16384;
+
+/** The refusal of a frame the encoder cannot make, or nothing when it can. */
+export function unreachableFrameMessage(f: Pick<AspectFrame, 'width' | 'height'>): string | undefined {
+  if (f.width <= MAX_FRAME_SIDE && f.height <= MAX_FRAME_SIDE) return undefined;
+  return `This ratio would make a ${f.width} × ${f.height} picture, larger than a video can be (at most ${MAX_FRAME_SIDE} on a side). Choose a ratio closer to the video's own.`;
 }
 
 export function aspectOutputPath(outputDir: string, inputFile: string, ratioW: unknown, ratioH: unknown): string {
@@ -364,10 +394,12 @@ export async function cropToAspect(o: AspectOptions): Promise<string> {
   const input = requireFile(o.inputFile, MISSING_VIDEO);
   const dims = await probeVideoDims(input);
   if (!dims.width || !dims.height) throw new Error(NO_DIMENSIONS_MESSAGE);
+  const refused = unreachableFrameMessage(aspectFrame(dims.width, dims.height, o));
+  if (refused) throw new Error(refused);
   const filter = aspectFilter(dims.width, dims.height, o);
   ensureOutputDir(o.outputDir);
   const hw = await useHardware(o.hw);
-  return writeOutput(aspectOutputPath(o.outputDir, input, o.ratioW, o.ratioH), { inputs: [input] }, (output) => runFfmpegHw(
+  return writeOutput(aspectOutputPath(o.outputDir, input, o.ratioW, o.ratioH), { inputs: [input], shouldAbort: o.shouldAbort }, (output) => runFfmpegHw(
     (useHw) => ['-i', input, '-vf', filter, ...h264Args({ hw: useHw, mode: 'crf', crf: 20 }), '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', output],
     hw,
     { total: dims.duration, onProgress: o.onProgress, onChild: o.onChild },

@@ -59,8 +59,8 @@ export interface VideoInfo {
   coverArt?: boolean;
 }
 
-interface ProbeStreamJson {
-  codec_type?: string; codec_name?: string; bit_rate?: string | number; width?: number; height?: number; disposition?: { attached_pic?: number };
+interface ProbeStreamJson extends RotatedStream {
+  codec_type?: string; codec_name?: string; bit_rate?: string | number; disposition?: { attached_pic?: number };
 }
 interface ProbeJson { streams?: ProbeStreamJson[]; format?: { duration?: string | number } }
 
@@ -122,14 +122,44 @@ export interface VideoDims {
   duration?: number;
 }
 
+/** What ffprobe says of a stream's turn: the display matrix (ffmpeg 5 and later) or the old tag. */
+export interface RotatedStream {
+  width?: number;
+  height?: number;
+  tags?: { rotate?: string | number };
+  side_data_list?: Array<{ rotation?: number | string }>;
+}
+
+/** The stream's rotation in degrees as ffprobe reports it, 0 when it has none. */
+export function streamRotation(stream: RotatedStream | undefined): number {
+  const fromMatrix = stream?.side_data_list?.find((d) => d && d.rotation !== undefined)?.rotation;
+  const n = Number(fromMatrix ?? stream?.tags?.rotate ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The picture size as shown: ffmpeg turns a phone video upright before any filter sees it, and
+ * browsers do the same, so a quarter turn swaps the stored width and height.
+ */
+export function displayedSize(stream: RotatedStream | undefined): { width?: number; height?: number } {
+  const w = stream?.width;
+  const h = stream?.height;
+  const quarter = Math.abs(Math.round(streamRotation(stream) / 90)) % 2 === 1;
+  return quarter ? { width: h, height: w } : { width: w, height: h };
+}
+
+/** The entries a displayed size is read from, for `-show_entries`. */
+export const SIZE_ENTRIES = 'stream=width,height:stream_tags=rotate:stream_side_data=rotation';
+
 export async function probeVideoDims(path: string): Promise<VideoDims> {
-  const json = parseJson(await ffprobeOutput(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:format=duration', '-of', 'json', path]));
+  const json = parseJson(await ffprobeOutput(['-v', 'error', '-select_streams', 'v:0', '-show_entries', `${SIZE_ENTRIES}:format=duration`, '-of', 'json', path]));
   if (!json) return {};
   const first = Array.isArray(json.streams) ? json.streams[0] : undefined;
   const dims: VideoDims = {};
   const nonZero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : undefined);
-  const width = nonZero(first?.width);
-  const height = nonZero(first?.height);
+  const shown = displayedSize(first);
+  const width = nonZero(shown.width);
+  const height = nonZero(shown.height);
   const duration = positive(json.format?.duration);
   if (width !== undefined) dims.width = width;
   if (height !== undefined) dims.height = height;
