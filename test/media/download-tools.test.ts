@@ -40,7 +40,7 @@ after(async () => {
 const tempFolders = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('.vev-'));
 
 describe('mergeAudio', () => {
-  test('three links join into one file as long as the three; labels, then the plain title', async () => {
+  test('three links join into one file as long as the three; the steps are labels of their own, the title stays', async () => {
     // The apostrophe reaches the concat list through every piece path.
     const out = join(root, "Bob's podcasts");
     mkdirSync(out);
@@ -55,25 +55,25 @@ describe('mergeAudio', () => {
     assert.deepEqual(probe.streams.map((s) => s.codec_name), ['mp3']);
     assert.ok(Math.abs(Number(probe.format.duration) - 6) < 0.3, probe.format.duration);
     assert.deepEqual(events, [
-      { status: 'downloading', progress: 0, speed: '', eta: '', title: 'Morning show — fetching 1/3' },
-      { status: 'downloading', progress: 29, speed: '', eta: '', title: 'Morning show — fetching 2/3' },
-      { status: 'downloading', progress: 59, speed: '', eta: '', title: 'Morning show — fetching 3/3' },
-      { status: 'converting', progress: 94, speed: '', eta: '', title: 'Morning show' },
+      { status: 'downloading', progress: 0, speed: '', eta: '', stepLabel: 'fetching 1/3' },
+      { status: 'downloading', progress: 29, speed: '', eta: '', stepLabel: 'fetching 2/3' },
+      { status: 'downloading', progress: 59, speed: '', eta: '', stepLabel: 'fetching 3/3' },
+      { status: 'converting', progress: 94, speed: '', eta: '', stepLabel: '' },
     ]);
     assert.equal(children.length, 4);
     assert.deepEqual(tempFolders(out), []);
   });
 
-  test('an m4a merge encodes AAC; an empty title names the file "Merged"', async () => {
+  test('an m4a merge encodes AAC; an empty title names the file "Merged audio"', async () => {
     const out = join(root, 'm4a');
     const events: ProgressEvent[] = [];
     const file = await mergeAudio({ urls: pieces.slice(0, 2), audioFormat: 'm4a', audioBitrate: 320, title: '', outputDir: out, onProgress: (e) => events.push(e) });
-    assert.equal(file, join(out, 'Merged.m4a'));
+    assert.equal(file, join(out, 'Merged audio.m4a'));
     const probe = await probeFile(file);
     assert.deepEqual(probe.streams.map((s) => s.codec_name), ['aac']);
     assert.ok(Math.abs(Number(probe.format.duration) - 3) < 0.3);
-    assert.equal(events[0]!.title, 'Merged audio — fetching 1/2');
-    assert.equal(events[events.length - 1]!.title, 'Merged audio');
+    assert.equal(events[0]!.stepLabel, 'fetching 1/2');
+    assert.ok(!events.some((e) => 'title' in e), 'the title is never reported');
     assert.deepEqual(tempFolders(out), []);
   });
 
@@ -86,14 +86,14 @@ describe('mergeAudio', () => {
     assert.deepEqual(tempFolders(out), []);
   });
 
-  test('a failing link fails the merge with the engine message and restores the title', async () => {
+  test('a failing link fails the merge with the engine message and never touches the title', async () => {
     const out = join(root, 'fail');
     const events: ProgressEvent[] = [];
     await assert.rejects(
       mergeAudio({ urls: [pieces[0]!, site.failUrl('private')], title: 'Show', outputDir: out, onProgress: (e) => events.push(e) }),
       (err: Error) => /^ERROR: \[vantrafake\]/.test(err.message) && !isCancelled(err),
     );
-    assert.deepEqual(events[events.length - 1], { title: 'Show' });
+    assert.ok(!events.some((e) => 'title' in e));
     assert.deepEqual(tempFolders(out), []);
   });
 
@@ -107,7 +107,7 @@ describe('mergeAudio', () => {
     assert.deepEqual(tempFolders(out), []);
   });
 
-  test('a stop between links is a cancellation; nothing is left and the title is back', async () => {
+  test('a stop between links is a cancellation; nothing is left and the title was never touched', async () => {
     const out = join(root, 'cancel');
     const events: ProgressEvent[] = [];
     let downloads = 0;
@@ -119,8 +119,8 @@ describe('mergeAudio', () => {
       (err: Error) => isCancelled(err) && err.message === 'canceled',
     );
     assert.equal(downloads, 2);
-    assert.deepEqual(events[events.length - 1], { title: 'Paused show' });
-    assert.ok(!events.some((e) => e.title?.includes('3/3')));
+    assert.ok(!events.some((e) => 'title' in e));
+    assert.ok(!events.some((e) => e.stepLabel?.includes('3/3')));
     assert.deepEqual(tempFolders(out), []);
   });
 
@@ -133,7 +133,7 @@ describe('mergeAudio', () => {
       onChild: (child) => { void site.waitForRequest((r) => r.path.startsWith('/media/slow-piece'), 20_000).then(() => killTree(child)); },
     });
     await assert.rejects(run);
-    assert.deepEqual(events[events.length - 1], { title: 'Killed' });
+    assert.ok(!events.some((e) => 'title' in e));
     assert.deepEqual(tempFolders(out), []);
   });
 });

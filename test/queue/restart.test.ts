@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { basename } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -111,6 +112,50 @@ test('after a SIGKILL mid-download the next start restores the download as queue
     await live.stop();
     const left = await watch.leftovers();
     // The killed core's engines lose their reader and end on their own; none may outlive the test.
+    for (const entry of left) process.kill(Number(entry.split(' ')[0]), 'SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+    assert.deepEqual(left, []);
+  }
+});
+
+test('a merge killed while fetching its second link keeps its title on disk and after the restart, and the file is named by it', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'vantra-restart-merge-'));
+  const dataDir = join(root, 'data');
+  const outputDir = join(root, 'out');
+  const watch = new ProcessWatch();
+  watch.start();
+  let first: CoreProcess | undefined;
+  let second: CoreProcess | undefined;
+  try {
+    const audio = { heights: [], vp9Heights: [], combined: false, audioFormats: ['m4a' as const] };
+    const quick = await addVideo(site, 'merge-restart-1', { ...audio, seconds: 1 });
+    const slow = await addVideo(site, 'merge-restart-2', { ...audio, seconds: 2, bytesPerSec: 4_000 });
+    first = startCore(dataDir, outputDir, [{ merge: true, urls: [quick, slow], title: 'Pod', audioFormat: 'mp3' }]);
+    const shown = await first.until((list) => list[0]?.stepLabel === 'fetching 2/2', 'the second link to be fetched');
+    assert.equal(shown[0]!.title, 'Pod', 'the step is shown beside the title, not in it');
+    await waitSaved(dataDir, (items) => items[0]?.status === 'downloading');
+    const saved = savedQueue(dataDir)[0]!;
+    assert.equal(saved.title, 'Pod');
+    assert.equal('stepLabel' in saved, false, 'the step is never saved');
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first!.child.once('exit', r));
+
+    await addVideo(site, 'merge-restart-2', { ...audio, seconds: 2 });
+    second = startCore(dataDir, outputDir);
+    const restored = await second.until(() => true, 'the restored list');
+    assert.deepEqual([restored[0]!.title, restored[0]!.status], ['Pod', 'queued']);
+    const done = await second.until((list) => ['done', 'error'].includes(list[0]?.status ?? ''), 'the merge to finish');
+    assert.equal(done[0]!.status, 'done', done[0]!.error);
+    assert.equal(basename(done[0]!.outputFile!), 'Pod.mp3');
+    assert.equal(done[0]!.title, 'Pod');
+    assert.ok(second.lists.every((list) => !list[0] || list[0].title === 'Pod'), 'the title never changed');
+  } finally {
+    for (const core of [first, second]) if (core && core.child.exitCode === null && core.child.signalCode === null) {
+      core.child.kill('SIGTERM');
+      await new Promise((r) => core.child.once('exit', r));
+    }
+    watch.stop();
+    const left = await watch.leftovers();
     for (const entry of left) process.kill(Number(entry.split(' ')[0]), 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
     assert.deepEqual(left, []);

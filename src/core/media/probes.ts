@@ -166,3 +166,22 @@ export async function probeVideoDims(path: string): Promise<VideoDims> {
   if (duration !== undefined) dims.duration = duration;
   return dims;
 }
+
+/** The first audio stream's coding: codec, sample rate and channel count, as far as ffprobe tells. */
+export interface AudioFormatInfo {
+  codec?: string;
+  sampleRate?: number;
+  channels?: number;
+}
+
+export async function probeAudioFormat(path: string): Promise<AudioFormatInfo> {
+  const json = parseJson(await ffprobeOutput(['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'json', path]));
+  const first = (Array.isArray(json?.streams) ? json!.streams[0] : undefined) as { codec_name?: string; sample_rate?: string; channels?: number } | undefined;
+  const info: AudioFormatInfo = {};
+  if (typeof first?.codec_name === 'string' && first.codec_name) info.codec = first.codec_name;
+  const rate = positive(first?.sample_rate);
+  if (rate !== undefined) info.sampleRate = rate;
+  const channels = positive(first?.channels);
+  if (channels !== undefined) info.channels = channels;
+  return info;
+}

@@ -1,5 +1,6 @@
 // Turns a request into a new queue item with every option validated; nothing is inserted here.
 import { validPickedFormat } from '../engine/downloadExtras.js';
+import { mergeTitle } from '../media/merge.js';
 import type { PickedFormat } from '../engine/types.js';
 import { member, nonZero, positive, text, type Loose } from './specFields.js';
 import { isToolName, TOOLS, type ToolEntry, type ToolName } from './toolTable.js';
@@ -64,7 +65,7 @@ function mergeItem(s: Loose, id: string): QueueItem {
     mergeUrls: urls,
     mergeCount: urls.length,
     url: urls[0] ?? text(s.url),
-    title: text(s.title) || 'Merged audio',
+    title: mergeTitle(text(s.title)),
     thumbnail: '',
     duration: nonZero(s.duration),
     kind: 'audio',

@@ -42,7 +42,7 @@ export async function settle(input: SettleInput, history: HistorySink): Promise<
   if (outcome.ok && outcome.result.alreadyDownloaded) return alreadyDownloaded(input.item, history);
   if (outcome.ok) return finished(input.item, outcome.result, history);
   if (reason === 'exit') return null;
-  const ended = { speed: '', eta: '' };
+  const ended = { speed: '', eta: '', stepLabel: '' };
   if (reason === 'pause') return { ...ended, status: input.pauseEnds, ...(input.pauseEnds === 'canceled' ? { error: '' } : {}) };
   if (reason || isCancelled(outcome.error)) return { ...ended, status: 'canceled', error: '' };
   return { ...ended, status: 'error', error: lastLine(errorMessage(outcome.error)) };
@@ -53,7 +53,7 @@ async function finished(item: Readonly<QueueItem>, result: JobResult, history: H
   if (!check.ok) {
     // A broken file is no result; one the run found already there is the user's and stays.
     if (!result.existing) await rm(result.outputFile, { force: true }).catch((err) => logFailure('removing a broken output failed', err));
-    return { speed: '', eta: '', status: 'error', error: check.message };
+    return { speed: '', eta: '', stepLabel: '', status: 'error', error: check.message };
   }
   const fields: ItemFields = {
     ...result.fields,
@@ -62,6 +62,7 @@ async function finished(item: Readonly<QueueItem>, result: JobResult, history: H
     progress: 100,
     speed: '',
     eta: '',
+    stepLabel: '',
     size: check.size,
   };
   const final = { ...item, ...fields } as QueueItem;
@@ -89,5 +90,5 @@ async function alreadyDownloaded(item: Readonly<QueueItem>, history: HistorySink
   } catch (err) {
     logFailure('history lookup failed', err);
   }
-  return { status: 'done', alreadyDownloaded: true, outputFile: earlier, progress: 100, speed: '', eta: '', error: '' };
+  return { status: 'done', alreadyDownloaded: true, outputFile: earlier, progress: 100, speed: '', eta: '', stepLabel: '', error: '' };
 }

@@ -4,16 +4,17 @@
 import type { QueueItem, ToolParams } from './types.js';
 
 const PREFIX = '_tool';
+const STEP_IN_TITLE = /(?: — fetching \d+\/\d+)+$/;
 
 export type StoredItem = Omit<QueueItem, 'params'> & { [field: `_tool${string}`]: unknown };
 
 const storedName = (name: string) => PREFIX + name.charAt(0).toUpperCase() + name.slice(1);
 const paramName = (field: string) => field.charAt(PREFIX.length).toLowerCase() + field.slice(PREFIX.length + 1);
 
-/** The record written to queue.json: every field, the parameters flattened back. */
+/** The record written to queue.json: every field but the step label, the parameters flattened back. */
 export function toStored(item: QueueItem): StoredItem {
-  if (!item.params) return item as StoredItem;
-  const { params, ...rest } = item;
+  const { params, stepLabel: _shown, ...rest } = item;
+  if (!params) return rest as StoredItem;
   const stored: Record<string, unknown> = rest;
   for (const [name, value] of Object.entries(params)) stored[storedName(name)] = value;
   return stored as StoredItem;
@@ -25,8 +26,10 @@ export function fromStored(entry: Record<string, unknown>): QueueItem {
   const item: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(entry)) {
     if (field.startsWith(PREFIX) && field.length > PREFIX.length) (params ??= {})[paramName(field)] = value;
-    else if (field !== 'params') item[field] = value;
+    else if (field !== 'params' && field !== 'stepLabel') item[field] = value;
   }
   if (params) item.params = params;
+  // Earlier versions wrote a merge's step into its title ("Pod — fetching 2/2"), once per restart.
+  if (item.merge === true && typeof item.title === 'string') item.title = item.title.replace(STEP_IN_TITLE, '') || item.title;
   return item as unknown as QueueItem;
 }

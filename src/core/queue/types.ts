@@ -106,6 +106,8 @@ export interface QueueItem {
   /** Outside the download window: the time of day it opens ("23:00"). */
   waitingUntil?: string;
   status: ItemStatus;
+  /** What a running job of several steps is doing ("fetching 2/3"), shown beside the title; never saved. */
+  stepLabel?: string;
   progress: number;
   speed: string;
   eta: string;
@@ -126,7 +128,7 @@ export const PUBLIC_FIELDS = [
   'id', 'url', 'title', 'thumbnail', 'duration', 'kind', 'height', 'probeHeight', 'audioFormat', 'audioBitrate',
   'videoFormat', 'trimStart', 'trimEnd', 'embedMetadata', 'embedThumbnail', 'subsEmbed', 'subsFile', 'subsLang',
   'subsResult', 'cookiesFellBack', 'fromWatch', 'splitChapters', 'sponsorBlock', 'pickedFormat', 'ignoreArchive',
-  'alreadyDownloaded', 'waitingUntil', 'merge', 'mergeCount', 'tool', 'status', 'progress', 'speed', 'eta',
+  'alreadyDownloaded', 'waitingUntil', 'merge', 'mergeCount', 'tool', 'status', 'stepLabel', 'progress', 'speed', 'eta',
   'totalBytes', 'size', 'error', 'outputFile', 'elapsedSec',
 ] as const satisfies readonly (keyof QueueItem)[];
 

@@ -10,6 +10,8 @@ export interface ProgressEvent {
   speed?: string;
   eta?: string;
   title?: string;
+  /** What a job of several steps is doing ("fetching 2/3"); shown beside the title, never saved. */
+  stepLabel?: string;
   outputFile?: string;
   size?: number;
 }

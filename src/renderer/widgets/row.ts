@@ -223,7 +223,9 @@ export function updateRow(row: HTMLElement, item: RowItem): void {
   if (row.dataset.status !== status) row.dataset.status = status;
   row.classList.toggle('from-history', !!item.fromHistory);
   updateThumb(st, item);
-  setText(st.title, item.title || item.url || '');
+  // A job of several steps says which one it is at beside its title ("Pod — fetching 2/3").
+  const step = item.stepLabel ? ` — ${item.stepLabel}` : '';
+  setText(st.title, (item.title || item.url || '') + step);
   if (changed(st, 'titleTip', item.title || '')) st.title.title = item.title || '';
   updateMeta(st, item);
   updateStatus(st, item);
