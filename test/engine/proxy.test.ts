@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeSite, type FakeSite } from '../harness/fakeSite.js';
@@ -151,31 +152,43 @@ test('bad addresses and dead proxies give readable failures', async () => {
 
 test("a proxy password never appears on the engine's command line; its options file goes with the run", async () => {
   const { spawnYtDlp } = await import('../../src/core/engine/runner.js');
-  const { readdirSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const proxy = keep(await startHttpProxy({ user: 'alice', pass: "s3cr'et pw" }));
-  const before = proxy.passed;
-  const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vantra-engine-')).length;
-  const start = leftovers();
-  const run = spawnYtDlp(['--ignore-config', '-J', '--', process.env.VANTRA_PROXY_TEST_URL!], { proxy: proxy.url });
-  const argv = run.child.spawnargs.join(' ');
-  assert.doesNotMatch(argv, /s3cr|alice/);
-  assert.match(argv, /--config-locations/);
-  await run.done;
-  assert.ok(proxy.passed > before, 'the run went through the proxy, with its password');
-  assert.equal(leftovers(), start, 'the options file is removed after the run');
+  const { existsSync, mkdtempSync, readdirSync } = await import('node:fs');
+  const { privateOptionsDir } = await import('../../src/core/engine/proxyArgs.js');
+  const oldData = process.env.VANTRA_DATA_DIR;
+  const data = mkdtempSync(join(tmpdir(), 'vantra-proxy-data-'));
+  process.env.VANTRA_DATA_DIR = data;
+  try {
+    const proxy = keep(await startHttpProxy({ user: 'alice', pass: "s3cr'et pw" }));
+    const before = proxy.passed;
+    const run = spawnYtDlp(['--ignore-config', '-J', '--', process.env.VANTRA_PROXY_TEST_URL!], { proxy: proxy.url });
+    const argv = run.child.spawnargs;
+    assert.doesNotMatch(argv.join(' '), /s3cr|alice/);
+    const file = argv[argv.indexOf('--config-locations') + 1]!;
+    assert.equal(join(file, '..'), privateOptionsDir(data), 'in the private folder of the data folder');
+    assert.ok(existsSync(file));
+    await run.done;
+    assert.ok(proxy.passed > before, 'the run went through the proxy, with its password');
+    assert.deepEqual(readdirSync(privateOptionsDir(data)), [], 'the options file is removed after the run');
+  } finally {
+    if (oldData === undefined) delete process.env.VANTRA_DATA_DIR;
+    else process.env.VANTRA_DATA_DIR = oldData;
+    rmSync(data, { recursive: true, force: true });
+  }
 });
 
 test('a proxy password that cannot be put into its options file gives a failed check, not an exception', async () => {
-  const oldTmp = process.env.TMPDIR;
-  // os.tmpdir() follows TMPDIR, so the private options file has nowhere to go.
-  process.env.TMPDIR = join(tmpdir(), `vantra-missing-${process.pid}`, 'deeper');
+  const oldData = process.env.VANTRA_DATA_DIR;
+  // The data folder is a file, so the private folder for the options file cannot be made.
+  const notAFolder = join(tmpdir(), `vantra-not-a-folder-${process.pid}`);
+  writeFileSync(notAFolder, '');
+  process.env.VANTRA_DATA_DIR = notAFolder;
   try {
     const check = await testProxy('http://alice:secret@127.0.0.1:9');
     assert.equal(check.ok, false);
-    assert.match(check.message, /ENOENT/);
+    assert.match(check.message, /ENOTDIR|EEXIST/);
   } finally {
-    if (oldTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = oldTmp;
+    if (oldData === undefined) delete process.env.VANTRA_DATA_DIR;
+    else process.env.VANTRA_DATA_DIR = oldData;
+    rmSync(notAFolder, { force: true });
   }
 });

@@ -2,7 +2,8 @@
 // server mode, with a manual clock so that no timer (watcher, updater, auto-update) fires.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../../src/common/clock.js';
@@ -27,6 +28,11 @@ test('a first run saves the Downloads folder before the restore; the restore pub
     proxyType: 'socks5', proxyHost: '127.0.0.1:1080', downloadConcurrency: 9, outputSubfolder: '',
   }));
   writeFileSync(join(dataDir, 'queue.json'), JSON.stringify([finished('a', 'done'), finished('b', 'error')]));
+  // A proxy options file a core killed outright left (its process is gone).
+  const gone = spawnSync(process.execPath, ['-e', '']).pid;
+  mkdirSync(join(dataDir, 'private'));
+  const leftover = join(dataDir, 'private', `proxy-${gone}-0a1b.conf`);
+  writeFileSync(leftover, "--proxy 'http://user:secret@127.0.0.1:9'\n");
 
   let app: Application | undefined;
   const platform = createWebPlatform({ bridge: () => app!.bridge, version: '0.0.0-test', serverMode: true, openWindow: () => null, exit: () => undefined });
@@ -42,6 +48,7 @@ test('a first run saves the Downloads folder before the restore; the restore pub
   });
   try {
     await app.ready();
+    assert.equal(existsSync(leftover), false, 'the leftover options file is removed at the start');
 
     assert.equal(app.settings.load().outputDir, downloadsDir());
     assert.equal(seen.length, 1, 'one update for the restore');

@@ -13,6 +13,7 @@ import { logFailure } from '../log.js';
 import { dataDir as defaultDataDir, downloadsDir, localDataDir } from '../config/paths.js';
 import { SettingsStore, useSettingsStore } from '../config/settings.js';
 import { ensureYtDlp } from '../config/binaries.js';
+import { privateOptionsDir, removeLeftoverOptionFiles } from '../engine/proxyArgs.js';
 import * as engine from '../engine/index.js';
 import type { NetworkOptions } from '../engine/types.js';
 import { DownloadQueue } from '../queue/downloadQueue.js';
@@ -212,6 +213,8 @@ export class Application {
 
   /** The ready sequence, in its fixed order. */
   async ready(): Promise<void> {
+    // Proxy options files a core killed outright left behind (they hold the proxy's password).
+    removeLeftoverOptionFiles(privateOptionsDir(this.dataDir));
     if (!this.settings.load().outputDir) this.settings.save({ outputDir: downloadsDir() });
     // The log-in entry is the truth: the desktop's own session settings may have removed it.
     const atLogin = this.port.loginItem?.isEnabled();
