@@ -78,6 +78,22 @@ async function startWith(site: FakeSite, downloads: string[], items: number, his
   return { dirs, core, loopFile };
 }
 
+/** Waits until all six downloads report progress. */
+async function sixRunning(core: CoreProcess): Promise<void> {
+  const conn = await core.connect();
+  try {
+    const end = Date.now() + 60_000;
+    for (;;) {
+      const list = await conn.call<Array<{ status: string; progress: number }>>('listQueue');
+      if (list.filter((i) => i.status === 'downloading' && i.progress > 0).length === RUNNING) return;
+      if (Date.now() > end) throw new Error('the downloads did not start');
+      await sleep(200);
+    }
+  } finally {
+    await conn.close();
+  }
+}
+
 async function coreRun(site: FakeSite, downloads: string[], items: number): Promise<Record<string, number | string>> {
   const { dirs, core, loopFile } = await startWith(site, downloads, items, 0);
   try {
@@ -88,14 +104,7 @@ async function coreRun(site: FakeSite, downloads: string[], items: number): Prom
       const text = String(data);
       if (text.startsWith('{"event":"queue')) { bytes += data.length; pushes++; }
     });
-    // Wait until all six report progress.
-    const end = Date.now() + 60_000;
-    for (;;) {
-      const list = await conn.call<Array<{ status: string; progress: number }>>('listQueue');
-      if (list.filter((i) => i.status === 'downloading' && i.progress > 0).length === RUNNING) break;
-      if (Date.now() > end) throw new Error('the downloads did not start');
-      await sleep(200);
-    }
+    await sixRunning(core);
     await sleep(1000);
     await loopDelay(core, loopFile);
     bytes = 0;
@@ -114,6 +123,12 @@ async function coreRun(site: FakeSite, downloads: string[], items: number): Prom
     const loop = await loopDelay(core, loopFile);
     const list = await conn.call<Array<{ status: string }>>('listQueue');
     if (list.length !== items) throw new Error(`the queue holds ${list.length} items, not ${items}`);
+    // 9,000 links added in one call (a whole channel), answered once they are in the queue.
+    const specs = Array.from({ length: 9000 }, (_, i) => ({ url: `${site.url}/watch/bulk-${i}`, title: `Bulk ${i}`, kind: 'video', videoFormat: 'mp4', height: 720 }));
+    const a0 = performance.now();
+    const ids = await conn.call<string[]>('addManyToQueue', specs);
+    const addMs = performance.now() - a0;
+    if (ids.length !== specs.length) throw new Error(`${ids.length} of 9000 added`);
     conn.ws.close();
     return {
       items,
@@ -126,6 +141,7 @@ async function coreRun(site: FakeSite, downloads: string[], items: number): Prom
       'loop max ms': round(loop.max, 1),
       'getSettings p99 ms': round(quantile(calls, 0.99), 2),
       'getSettings max ms': round(Math.max(...calls), 1),
+      'addManyToQueue 9,000 ms': round(addMs),
     };
   } finally {
     await core.stop();
@@ -140,7 +156,7 @@ async function scrolling(page: Page, selector: string): Promise<Record<string, n
   const measured = page.evaluate(frameWindow(SECONDS * 1000)) as Promise<FrameWindow>;
   let done = false;
   void measured.then(() => { done = true; });
-  let dir = 1;
+  let dir = -1;
   let steps = 0;
   while (!done) {
     await page.mouse.wheel(0, 400 * dir);
@@ -166,11 +182,11 @@ async function pageRun(browser: Browser, site: FakeSite, downloads: string[], it
     await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 180_000 });
     while (!(await page.evaluate('window.__bench.readyPaintAt > 0'))) await sleep(20);
     const load = await page.evaluate('({ ready: window.__bench.readyAt, painted: window.__bench.readyPaintAt, longest: Math.max(0, ...window.__bench.longtasks.map((e) => e[1])) })') as { ready: number; painted: number; longest: number };
-    const end = Date.now() + 120_000;
-    while ((await page.evaluate('document.querySelectorAll(\'#homeList .row[data-status="downloading"]\').length')) !== RUNNING) {
-      if (Date.now() > end) throw new Error('the page shows no six downloads');
-      await sleep(200);
-    }
+    await sixRunning(core);
+    // The six downloads are the oldest items, at the foot of Home (newest first): start there.
+    await page.evaluate('document.querySelector(".content").scrollTop = 1e9');
+    await sleep(500);
+    if (process.env.BENCH_SCALE_SHOT) await page.screenshot({ path: process.env.BENCH_SCALE_SHOT });
     const home = await scrolling(page, '#homeList');
     const homeRow = { view: `Home, ${items} rows`, 'ready ms': round(load.ready), 'painted ms': round(load.painted), 'longest start task ms': round(load.longest), ...home };
     console.table([homeRow]);

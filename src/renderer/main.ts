@@ -12,6 +12,7 @@ import { pagePickers } from './widgets/fileDialog.js';
 import { placeIcons } from './widgets/icons.js';
 import { configureRows } from './widgets/row.js';
 import { patchRows } from './widgets/rowList.js';
+import { createQueueAnnouncer } from './widgets/queueAnnouncer.js';
 import type { RowItem } from './lib/rows.js';
 import { installDropTarget } from './widgets/dropTarget.js';
 import { createLinkOffer } from './widgets/linkOffer.js';
@@ -159,7 +160,8 @@ function boot(): void {
   const offer = createLinkOffer(quick);
   const dropOverlay = installDropTarget({ ...quick, convert });
   // The offer comes first after the skip link, so Tab reaches it at once while it is shown.
-  app.replaceChildren(skipLink, offer.el, offer.announcer, glow, sidebar.el, content, dropOverlay, banner);
+  const announcer = createQueueAnnouncer();
+  app.replaceChildren(skipLink, offer.el, offer.announcer, announcer.el, glow, sidebar.el, content, dropOverlay, banner);
 
   function showView(name: string): void {
     const view = viewOrHome(name);
@@ -196,9 +198,20 @@ function boot(): void {
   };
   // Where each item sits in ctx.queue, for the row patches.
   let queueIndex = new Map<string, number>();
-  const onQueueUpdate = (list: PublicItem[] | null | undefined) => {
+  // Each item's status as last seen, so a change is announced once, however it arrived.
+  let lastStatus = new Map<string, string>();
+  const takeQueue = (list: PublicItem[] | null | undefined) => {
     ctx.queue = Array.isArray(list) ? list : [];
     queueIndex = new Map(ctx.queue.map((item, i) => [item.id ?? '', i]));
+    lastStatus = new Map(ctx.queue.map((item) => [item.id ?? '', item.status ?? '']));
+  };
+  const onQueueUpdate = (list: PublicItem[] | null | undefined) => {
+    const before = lastStatus;
+    takeQueue(list);
+    announcer.say(ctx.queue.filter((item) => {
+      const was = before.get(item.id ?? '');
+      return was !== undefined && was !== item.status;
+    }));
     for (const item of ctx.queue) {
       if (item.status === 'done' && item.id && !seenDone.has(item.id)) {
         seenDone.add(item.id);
@@ -213,18 +226,27 @@ function boot(): void {
     if (!Array.isArray(patches) || !patches.length) return;
     const changed: RowItem[] = [];
     let whole = false;
+    let missing = false;
     for (const patch of patches) {
-      const at = queueIndex.get(patch.id);
-      if (at === undefined) { whole = true; continue; }
-      const item: Record<string, unknown> = { ...ctx.queue[at] };
+      let at = queueIndex.get(patch.id);
+      // A page may have put a list of its own in place (the batch page asks for one).
+      if (at === undefined || ctx.queue[at]?.id !== patch.id) {
+        queueIndex = new Map(ctx.queue.map((item, i) => [item.id ?? '', i]));
+        at = queueIndex.get(patch.id);
+      }
+      // A row this page never heard of: its copy is behind, so it asks for the whole list.
+      if (at === undefined) { missing = true; continue; }
+      // In place: the lists drawn from the queue hold these same records, so a row scrolled
+      // into view later is drawn as it is now.
+      const item = ctx.queue[at] as Record<string, unknown>;
       for (const [key, value] of Object.entries(patch)) {
         if (value === null) delete item[key]; else item[key] = value;
       }
-      ctx.queue[at] = item as PublicItem;
       changed.push(item as RowItem);
       // A new status can move the row between the lists and changes the counts.
       if ('status' in patch) whole = true;
     }
+    if (missing) api.listQueue().then(onQueueUpdate).catch(() => { /* the next push */ });
     if (whole) onQueueUpdate(ctx.queue);
     else {
       patchRows(changed);
@@ -272,7 +294,7 @@ function boot(): void {
       loadSettings(ctx.settings);
       home.showMsg((err as Error).message, 'error');
     }
-    try { ctx.queue = await api.listQueue(); } catch { ctx.queue = []; }
+    try { takeQueue(await api.listQueue()); } catch { takeQueue([]); }
     ctx.startupIds = new Set(ctx.queue.map((q) => q.id!).filter(Boolean));
     for (const q of ctx.queue) if (q.status === 'done' && q.id) seenDone.add(q.id);
     await ctx.reloadHistory();

@@ -93,7 +93,7 @@ test('a remote session logs in, is told what it cannot do, opens files here and 
     await bridge.waitForPush<Array<{ id: string; status: string }>>('queueList', (l) => l.find((i) => i.id === id)?.status === 'done', 60_000, 0);
     await bridge.close();
     const popup = context.waitForEvent('page');
-    await page.click(`[data-id="${id}"] button[aria-label="Show file"]`);
+    await page.click(`[data-id="${id}"] button[aria-label="Show file: Remote row"]`);
     const opened = await popup;
     await opened.waitForLoadState();
     assert.ok(opened.url().startsWith(new URL('/vxmedia/local/', base).href), opened.url());

@@ -5,10 +5,11 @@ import type { AppContext } from '../context.js';
 import { FORMAT_FILTERS, filterHistory, historyMeta, keptChoice, redownloadSpec, siteChoices } from '../lib/historyList.js';
 import { detectPlatform, platformIcon } from '../lib/links.js';
 import { historyRow, tagFor } from '../lib/rows.js';
-import { h, setHidden } from '../widgets/dom.js';
+import { h, placeChildren, setHidden } from '../widgets/dom.js';
 import { icon } from '../widgets/icons.js';
 import { openFile } from '../widgets/openHere.js';
 import { fillOptions } from '../widgets/selects.js';
+import { createVirtualWindow } from '../widgets/virtualWindow.js';
 import { pageFrame, type View } from './page.js';
 
 function textButton(text: string, onClick: () => void, cls = 'btn small'): HTMLButtonElement {
@@ -61,11 +62,29 @@ export function createHistoryView(ctx: AppContext): View {
         }, 'btn small danger')));
   };
 
+  // Each entry's row is built once and kept while the entry is in the list; a long list shows
+  // only the rows near the screen.
+  const rows = new Map<string, { entry: HistoryEntry; el: HTMLElement }>();
+  const rowFor = (e: HistoryEntry): HTMLElement => {
+    let kept = rows.get(e.id);
+    if (!kept || kept.entry !== e) rows.set(e.id, (kept = { entry: e, el: entryRow(e) }));
+    return kept.el;
+  };
+  const rowWindow = createVirtualWindow<HistoryEntry>({
+    container: list,
+    key: (e) => e.id,
+    draw: (slice) => placeChildren(list, slice.map(rowFor)),
+    element: (id) => rows.get(id)?.el,
+    estimate: 66,
+  });
+
   function draw(): void {
     setHidden(clearBtn, ctx.history.length === 0);
     const shown = filterHistory(ctx.history, { search: search.value, site: siteSelect.value, format: formatSelect.value });
-    list.replaceChildren(...shown.map(entryRow));
+    const keep = new Set(ctx.history.map((e) => e.id));
+    for (const id of rows.keys()) if (!keep.has(id)) rows.delete(id);
     setHidden(empty, shown.length > 0);
+    rowWindow.set(shown);
   }
 
   function rebuildSites(): void {

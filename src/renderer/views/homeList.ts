@@ -1,9 +1,10 @@
 // The list under the Home form: unfinished and new rows in full, padded with recent finished
 // downloads; counts, "Clear finished" and "View all".
 import type { AppContext } from '../context.js';
-import { hasFinished, homeCounts, homeRows } from '../lib/rows.js';
+import { hasFinished, homeCounts, homeRows, type RowItem } from '../lib/rows.js';
 import { h, setHidden } from '../widgets/dom.js';
 import { createRowList, reconcileRows } from '../widgets/rowList.js';
+import { createVirtualWindow } from '../widgets/virtualWindow.js';
 
 export function createHomeList(ctx: AppContext): { el: HTMLElement; render(): void } {
   const counts = h('div', { class: 'list-counts', id: 'homeCounts' });
@@ -14,6 +15,14 @@ export function createHomeList(ctx: AppContext): { el: HTMLElement; render(): vo
     h('div', { class: 'list-head' }, counts, h('span', { class: 'spacer' }), clearBtn, viewAll), listEl);
   const list = createRowList(listEl, true);
   let firstDrawing = true;
+  let present: ReadonlySet<string> = new Set();
+  const rowWindow = createVirtualWindow<RowItem>({
+    container: listEl,
+    key: (item) => item.id,
+    draw: (slice) => reconcileRows(list, slice, { stagger: firstDrawing, present: (id) => present.has(id) }),
+    element: (id) => list.rows.get(id),
+    estimate: 84,
+  });
   let lastCounts = '';
 
   clearBtn.addEventListener('click', () => { ctx.api.clearFinished().catch(() => {}); });
@@ -21,9 +30,10 @@ export function createHomeList(ctx: AppContext): { el: HTMLElement; render(): vo
 
   const render = () => {
     const rows = homeRows(ctx.queue, ctx.history, ctx.startupIds);
+    present = new Set(rows.map((r) => r.id));
     if (!rows.length) {
       setHidden(el, true);
-      reconcileRows(list, []);
+      rowWindow.set([]);
       return;
     }
     setHidden(el, false);
@@ -42,7 +52,7 @@ export function createHomeList(ctx: AppContext): { el: HTMLElement; render(): vo
     }
     setHidden(clearBtn, !hasFinished(ctx.queue));
     setHidden(viewAll, !(ctx.queue.length + ctx.history.length > rows.length));
-    reconcileRows(list, rows, { stagger: firstDrawing });
+    rowWindow.set(rows);
     firstDrawing = false;
   };
   return { el, render };

@@ -45,3 +45,17 @@ export function setHidden(el: HTMLElement, hidden: boolean): void {
 export function setText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
+
+/**
+ * Makes `children` the container's children in this order, moving only those out of place, so
+ * a row that stays keeps its focus and its scroll anchor.
+ */
+export function placeChildren(container: HTMLElement, children: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(children);
+  for (const node of [...container.childNodes]) if (!wanted.has(node)) node.remove();
+  let cursor: ChildNode | null = container.firstChild;
+  for (const child of children) {
+    if (cursor !== child) container.insertBefore(child, cursor);
+    else cursor = cursor.nextSibling;
+  }
+}

@@ -26,7 +26,12 @@ interface RowState {
   thumb: HTMLElement; img: HTMLImageElement; placeholder: HTMLElement;
   title: HTMLElement; meta: HTMLElement; hint: HTMLElement; detail: HTMLElement;
   status: HTMLElement; statusIcon: HTMLElement; statusLabel: HTMLElement;
-  actions: HTMLElement; progress: HTMLElement; fill: HTMLElement; pct: HTMLElement;
+  actions: HTMLElement; progress: HTMLElement; bar: HTMLElement; fill: HTMLElement; pct: HTMLElement;
+  primary: HTMLButtonElement; remove: HTMLButtonElement;
+  /** What the first button does now; null when the row has no such action. */
+  action: ReturnType<typeof statusAction> | null;
+  /** The first button had the focus when it went; it takes it back when it returns. */
+  focusBack: boolean;
   last: Record<string, string>;
   wantedThumb: string; triedFallback: boolean;
   /** The item as last drawn; null until the first update. */
@@ -51,7 +56,8 @@ export function createRow(item: RowItem): HTMLElement {
   const detail = h('pre', { class: 'row-detail', hidden: true });
   const fill = h('div', { class: 'bar-fill' });
   const pct = h('span', { class: 'bar-text' });
-  const progress = h('div', { class: 'row-progress', hidden: true }, h('div', { class: 'bar' }, fill), pct);
+  const bar = h('div', { class: 'bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' }, fill);
+  const progress = h('div', { class: 'row-progress', hidden: true }, bar, pct);
   const actions = h('div', { class: 'row-actions' });
   const row = h('div', { class: 'row', role: 'listitem' },
     thumb,
@@ -59,7 +65,20 @@ export function createRow(item: RowItem): HTMLElement {
     actions,
   );
   row.dataset.id = item.id;
-  const st: RowState = { item, thumb, img, placeholder, title, meta, hint, detail, status, statusIcon, statusLabel, actions, progress, fill, pct, last: {}, wantedThumb: '\0', triedFallback: false, drawn: null };
+  const primary = iconButton('refresh', '', () => {
+    const action = st.action;
+    if (!env || !action) return;
+    const cur = st.item;
+    const run = action.op === 'showItem' ? env.showItem(cur.outputFile || '') : env.call(action.op, cur.id);
+    run.catch(() => { /* the next push shows the row as it is */ });
+  });
+  const remove = iconButton('trash', 'Remove', () => {
+    if (!env) return;
+    const cur = st.item;
+    if (cur.fromHistory) env.removeHistory(cur.id.slice(2));
+    else env.call('removeItem', cur.id).catch(() => {});
+  }, 'icon-btn danger');
+  const st: RowState = { item, thumb, img, placeholder, title, meta, hint, detail, status, statusIcon, statusLabel, actions, progress, bar, fill, pct, primary, remove, action: null, focusBack: false, last: {}, wantedThumb: '\0', triedFallback: false, drawn: null };
   img.addEventListener('load', () => { img.hidden = false; placeholder.hidden = true; });
   img.addEventListener('error', () => onThumbError(st));
   states.set(row, st);
@@ -175,31 +194,47 @@ function updateProgress(st: RowState, item: RowItem): void {
   const p = progressLook(item);
   setHidden(st.progress, !p.shown);
   if (!p.shown) return;
-  if (changed(st, 'fill', String(p.percent))) st.fill.style.width = `${Math.max(0, Math.min(100, p.percent))}%`;
+  const percent = Math.max(0, Math.min(100, p.percent));
+  if (changed(st, 'fill', String(p.percent))) {
+    st.fill.style.width = `${percent}%`;
+    st.bar.setAttribute('aria-valuenow', String(Math.round(percent)));
+  }
   if (changed(st, 'fillTone', `${p.tone}${p.pulse ? ' pulse' : ''}`)) st.progress.dataset.tone = p.tone, st.progress.classList.toggle('pulse', p.pulse);
   setText(st.pct, p.text);
+  const title = item.title || item.url || '';
+  if (changed(st, 'barName', title)) st.bar.setAttribute('aria-label', title ? `Progress: ${title}` : 'Progress');
+  const spoken = [p.text, item.speed, item.eta ? `ETA ${item.eta}` : ''].filter(Boolean).join(', ');
+  if (changed(st, 'barText', spoken)) st.bar.setAttribute('aria-valuetext', spoken);
 }
 
+/**
+ * The row's two buttons are made once and changed in place: after Pause the same button says
+ * Resume, so a keyboard user's focus stays where it was. Each name carries the row's title.
+ */
 function updateActions(st: RowState, item: RowItem): void {
   const status = statusOf(item);
-  if (!changed(st, 'actions', `${status}|${item.outputFile ? 1 : 0}`)) return;
-  const buttons: HTMLElement[] = [];
-  const action = statusAction(item, env?.queue() ?? []);
-  const id = item.id;
+  const title = item.title || item.url || '';
+  if (!changed(st, 'actions', `${status}|${item.outputFile ? 1 : 0}|${title}`)) return;
+  const action = statusAction(item, env?.queue() ?? []) ?? null;
+  const hadFocus = document.activeElement === st.primary;
+  st.action = action;
   if (action) {
-    buttons.push(iconButton(action.icon, action.label, () => {
-      if (!env) return;
-      const cur = st.item;
-      const run = action.op === 'showItem' ? env.showItem(cur.outputFile || '') : env.call(action.op, id);
-      run.catch(() => { /* the next push shows the row as it is */ });
-    }));
+    if (changed(st, 'actionIcon', action.icon)) st.primary.replaceChildren(icon(action.icon));
+    st.primary.title = action.label;
+    st.primary.setAttribute('aria-label', title ? `${action.label}: ${title}` : action.label);
   }
-  buttons.push(iconButton('trash', 'Remove', () => {
-    if (!env) return;
-    if (st.item.fromHistory) env.removeHistory(id.slice(2));
-    else env.call('removeItem', id).catch(() => {});
-  }, 'icon-btn danger'));
-  st.actions.replaceChildren(...buttons);
+  st.remove.setAttribute('aria-label', title ? `Remove: ${title}` : 'Remove');
+  if (!st.primary.isConnected) st.actions.replaceChildren(st.primary, st.remove);
+  setHidden(st.primary, !action);
+  // The button went (a resumed row waits queued with nothing to do): the row's other control
+  // holds the focus meanwhile, and hands it back when the button returns (Pause, once it runs).
+  if (hadFocus && !action) {
+    st.remove.focus();
+    st.focusBack = true;
+  } else if (action && st.focusBack) {
+    st.focusBack = false;
+    if (document.activeElement === st.remove) st.primary.focus();
+  }
 }
 
 /** Items are flat records of plain values: equal fields mean an equal row. */

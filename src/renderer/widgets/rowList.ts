@@ -39,12 +39,16 @@ export function patchRows(items: readonly RowItem[]): void {
   }
 }
 
-export function reconcileRows(list: RowList, items: readonly RowItem[], opts: { stagger?: boolean } = {}): void {
+/**
+ * `items` are the rows to have in the container. `present` tells a row scrolled out of a long
+ * list's window (still in the list: it goes at once) from a row that left the list (it fades).
+ */
+export function reconcileRows(list: RowList, items: readonly RowItem[], opts: { stagger?: boolean; present?: (id: string) => boolean } = {}): void {
   const wanted = new Set(items.map((i) => i.id));
   for (const [id, row] of list.rows) {
     if (wanted.has(id)) continue;
     list.rows.delete(id);
-    if (list.fadeOut) {
+    if (list.fadeOut && !opts.present?.(id)) {
       row.classList.add('leaving');
       list.leaving.add(row);
       setTimeout(() => { row.remove(); list.leaving.delete(row); }, FADE_OUT_MS);
