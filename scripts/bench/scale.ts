@@ -120,6 +120,7 @@ async function coreRun(site: FakeSite, downloads: string[], items: number): Prom
     }
     const wall = (Date.now() - t0) / 1000;
     const cpu = (cpuTicks(core.child.pid!) - cpu0) / TICKS;
+    const [windowBytes, windowPushes] = [bytes, pushes];
     const loop = await loopDelay(core, loopFile);
     const list = await conn.call<Array<{ status: string }>>('listQueue');
     if (list.length !== items) throw new Error(`the queue holds ${list.length} items, not ${items}`);
@@ -133,10 +134,10 @@ async function coreRun(site: FakeSite, downloads: string[], items: number): Prom
     return {
       items,
       'core CPU %': round((cpu / wall) * 100),
-      'pushes/s': round(pushes / wall),
-      'CPU ms per push': pushes ? round((cpu * 1000) / pushes, 2) : '',
-      'KiB pushed/s': round(bytes / wall / 1024),
-      'bytes per push': pushes ? Math.round(bytes / pushes) : '',
+      'pushes/s': round(windowPushes / wall),
+      'CPU ms per push': windowPushes ? round((cpu * 1000) / windowPushes, 2) : '',
+      'KiB pushed/s': round(windowBytes / wall / 1024, 2),
+      'bytes per push': windowPushes ? Math.round(windowBytes / windowPushes) : '',
       'loop p99 ms': round(loop.p99, 2),
       'loop max ms': round(loop.max, 1),
       'getSettings p99 ms': round(quantile(calls, 0.99), 2),
