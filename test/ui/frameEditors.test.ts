@@ -49,12 +49,18 @@ async function openTool(page: Page, view: 'caption' | 'aspect'): Promise<void> {
 /** Picks `file` through the in-page dialog opened by `button`. */
 const pick = (page: Page, button: string, file: string) => pickThroughDialog(page, button, mediaDir, file);
 
-/** Waits until the editor's video has its metadata. */
+/**
+ * Waits until the editor has taken in its video's metadata: the stage shaped to the video. The
+ * video's own ready state comes a task before the page's metadata handler runs, and what the
+ * editor draws (crop frame, caption size) depends on that handler.
+ */
 async function loaded(page: Page, prefix: string): Promise<void> {
-  await page.waitForFunction((sel) => {
-    const v = document.querySelector<HTMLVideoElement>(sel);
-    return !!v && v.readyState >= 1 && v.videoWidth > 0;
-  }, `#${prefix}Video`, { timeout: 15_000 });
+  await page.waitForFunction((p) => {
+    const v = document.querySelector<HTMLVideoElement>(`#${p}Video`);
+    const stage = document.querySelector<HTMLElement>(`#${p}Stage`);
+    if (!v || !stage || v.readyState < 1 || !(v.videoWidth > 0)) return false;
+    return stage.style.getPropertyValue('--fe-ratio') === String(v.videoWidth / v.videoHeight);
+  }, prefix, { timeout: 15_000 });
 }
 
 async function box(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -75,8 +81,9 @@ async function finishedRow(p: OpenPage, tool: string): Promise<PublicItem> {
   return item!;
 }
 
-const sentSpec = (p: OpenPage, tool: string) =>
-  p.frames.find((f) => f.dir === 'sent' && f.data.method === 'addToolJob' && (f.data.arg as { tool?: string }).tool === tool)?.data.arg as Record<string, any>;
+/** The job the page sent for `tool`: the browser reports sent frames a moment after the click. */
+const sentSpec = async (p: OpenPage, tool: string) =>
+  (await p.answerOf('addToolJob', (a) => (a as { tool?: string }).tool === tool, 10_000)).arg as Record<string, any>;
 
 const close = (a: number, b: number, tol: number) => Math.abs(a - b) <= tol;
 
@@ -150,7 +157,7 @@ test('caption: a text caption and a picture placed, moved and resized on the pla
     assert.equal(await page.$eval('.cap-ov-image', (e) => (e as HTMLElement).style.opacity), '0.12');
 
     await page.click('#captionGo');
-    const spec = sentSpec(p, 'caption');
+    const spec = await sentSpec(p, 'caption');
     assert.equal(spec.inputFile, video);
     assert.equal(spec.overlays.length, 2);
     const [text, image] = spec.overlays;
@@ -215,7 +222,7 @@ test('aspect: 9:16 crop frame dragged to the left edge, pad hint, and the crop r
       dt.items.add(new File(['x'], 'song.mp3', { type: 'audio/mpeg' }));
       for (const type of ['dragenter', 'dragover', 'drop']) card.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
-    await page.locator('#aspectMsg', { hasText: 'Drop a video file (MP4, MOV, MKV, …).' }).waitFor({ timeout: 3000 });
+    await page.locator('#aspectMsg', { hasText: 'Drop a video file (MP4, MOV, MKV, …).' }).waitFor();
     assert.equal(await page.isVisible('section[data-view="aspect"]'), true);
     assert.equal(await page.isVisible('#aspectEditor'), false);
 
@@ -258,7 +265,7 @@ test('aspect: 9:16 crop frame dragged to the left edge, pad hint, and the crop r
     await page.mouse.up();
 
     await page.click('#aspectGo');
-    const spec = sentSpec(p, 'aspect');
+    const spec = await sentSpec(p, 'aspect');
     assert.deepEqual({ ...spec, yPct: undefined }, { tool: 'aspect', inputFile: video, ratioW: 9, ratioH: 16, mode: 'crop', xPct: 0, yPct: undefined });
     assert.ok(close(spec.yPct, 0.5, 0.02), `centre height ${spec.yPct}`);
     const item = await finishedRow(p, 'aspect');

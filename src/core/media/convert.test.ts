@@ -150,7 +150,9 @@ describe('convert and clip real files', () => {
       const out = await convertMedia({ inputFile: short, outputDir: join(dir, 'conv'), target, hw: true, onProgress: (e) => events.push(e) });
       assert.equal(out, join(dir, 'conv', name));
       assert.deepEqual(await streams(out), codecs, target);
-      assert.ok(events.length > 0 && events.every((e) => e.progress! <= 99), target);
+      // A 1-second input may be converted before ffmpeg's first progress block; what does arrive
+      // must obey the rules (the runner's own test checks that progress flows on a longer run).
+      assert.ok(events.every((e) => e.status === 'converting' && Number.isInteger(e.progress) && e.progress! <= 99), target);
     }
     const gif = (await probeFile(join(dir, 'conv', 'Short.gif'))).streams[0]!;
     assert.equal(gif.width, 480);
