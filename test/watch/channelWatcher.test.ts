@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ManualClock } from '../../src/common/clock.js';
 import { probePlaylist } from '../../src/core/engine/probe.js';
 import type { DownloadSpec } from '../../src/core/queue/types.js';
-import { ChannelWatcher, FIRST_TICK_MS, TICK_MS } from '../../src/core/watch/watcher.js';
+import { ChannelWatcher, FIRST_TICK_MS, RETRY_FIRST_MS, TICK_MS } from '../../src/core/watch/watcher.js';
 import type { PublicWatch } from '../../src/core/watch/watchEntry.js';
 import { startFakeSite, type FakeSite, type ListEntry } from '../harness/fakeSite.js';
 import { entryFor } from '../harness/catalog.js';
@@ -107,7 +107,7 @@ test('a new watch queues nothing; later checks queue exactly the new uploads onc
   assert.equal(w.one(id).grabbed, 3);
   assert.equal(w.one(id).lastNewAt, t0 + 15 * MINUTE);
 
-  // A failing listing keeps its failure and leaves the watch due for the next wake-up.
+  // A failing listing keeps its failure; the watch is tried again after a back-off.
   site.failChannel('alpha', 'HTTP Error 503: Service Unavailable');
   w.clock.advance(15 * MINUTE);
   await w.watcher.settled();
@@ -123,9 +123,12 @@ test('a new watch queues nothing; later checks queue exactly the new uploads onc
   const tries = w.listed.length;
   site.failChannel('alpha', null);
   site.setChannel('alpha', { title: 'Alpha uploads', entries: listing(['a7', 'a6', 'a5', 'a4', 'a3']) });
+  w.clock.advance(RETRY_FIRST_MS - TICK_MS);
+  await w.watcher.settled();
+  assert.equal(w.listed.length, tries, 'a failed watch waits out its back-off');
   w.clock.advance(TICK_MS);
   await w.watcher.settled();
-  assert.equal(w.listed.length, tries + 1, 'retried one wake-up later');
+  assert.equal(w.listed.length, tries + 1, 'retried once the back-off has passed');
   assert.deepEqual(w.ids(), ['a6', 'a5', 'a4', 'a7']);
   entry = w.one(id);
   assert.ok(entry.lastCheckedAt > checkedAt);
@@ -234,6 +237,46 @@ test('schedule: first wake-up after 15 s, one due watch per wake-up, oldest firs
   w.watcher.stop();
   w.clock.advance(10 * 60 * MINUTE);
   assert.equal(w.listed.length, 4, 'no wake-ups after stop');
+});
+
+test('a watch whose listing keeps failing does not starve the others: it waits behind a back-off, shows its error and is retried', async () => {
+  const t0 = new ManualClock().now();
+  const seen = (prefix: string) => Array.from({ length: 6 }, (_, i) => `${prefix}${i}`);
+  const entry = (id: string, lastCheckedAt: number) => ({
+    id, url: site.setChannel(id, listing(seen(id))), intervalMin: 60, createdAt: 1, lastCheckedAt, seen: seen(id),
+  });
+  const w = setup('starve');
+  writeFileSync(w.watcher.persistPath, JSON.stringify([entry('gone-channel', t0 - 5 * 60 * MINUTE), entry('fine-a', t0 - 2 * 60 * MINUTE), entry('fine-b', t0 - 90 * MINUTE)]));
+  site.failChannel('gone-channel', 'This channel does not exist.');
+  w.watcher.load();
+  w.watcher.start();
+  const name = (url: string) => url.split('/').pop();
+  const wake = async (ms: number) => { w.clock.advance(ms); await w.watcher.settled(); };
+
+  await wake(FIRST_TICK_MS);
+  await wake(TICK_MS);
+  await wake(TICK_MS);
+  assert.deepEqual(w.listed.map(name), ['gone-channel', 'fine-a', 'fine-b'], 'the failing watch went first once, then the others');
+  assert.match(w.one('gone-channel').lastError, /This channel does not exist\.$/);
+
+  // Retried once its back-off has passed (5 minutes, then 10), never before; ticks come each minute.
+  let failedAt = t0 + FIRST_TICK_MS;
+  for (const [backoff, tries] of [[RETRY_FIRST_MS, 4], [2 * RETRY_FIRST_MS, 5]] as const) {
+    while (w.listed.length < tries) await wake(TICK_MS);
+    const waited = w.clock.now() - failedAt;
+    // The clock is read after the whole wake it was advanced by, so up to two ticks late.
+    assert.ok(waited >= backoff && waited <= backoff + 2 * TICK_MS, `retried after ${waited} ms`);
+    assert.equal(name(w.listed.at(-1)!), 'gone-channel');
+    assert.match(w.one('gone-channel').lastError, /does not exist/, 'still shows its error');
+    failedAt = w.clock.now();
+  }
+
+  // Once the channel answers again the error goes and the normal interval applies.
+  site.failChannel('gone-channel', null);
+  while (w.listed.length < 6) await wake(TICK_MS);
+  assert.equal(name(w.listed.at(-1)!), 'gone-channel');
+  assert.equal(w.one('gone-channel').lastError, '');
+  w.watcher.stop();
 });
 
 test('lost place, the 60-entry listing limit and the seen cap', async () => {

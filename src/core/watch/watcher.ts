@@ -19,6 +19,17 @@ import { filesToTrash, needsDetails, skipReason, type UploadDetails } from './wa
 export const TICK_MS = 60_000;
 /** An application that was closed for long catches up soon after start. */
 export const FIRST_TICK_MS = 15_000;
+
+/**
+ * A failed check is tried again after this wait, doubled at each further failure and never
+ * beyond the watch's own interval: a watch whose listing keeps failing (a removed channel) is
+ * still retried, but goes behind every other due watch instead of taking each wake-up.
+ */
+export const RETRY_FIRST_MS = 5 * 60_000;
+
+export function retryDelay(failures: number, intervalMin: number): number {
+  return Math.min(intervalMin * 60_000, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+}
 /** Entries asked for per check: enough for a busy channel, cheap for the engine and the site. */
 export const LIST_MAX = 60;
 export const GRAB_EXISTING_MAX = 10;
@@ -83,6 +94,8 @@ export class ChannelWatcher {
   persistPath = '';
   private watches: WatchEntry[] = [];
   private readonly checking = new Map<string, Promise<void>>();
+  /** Watches whose last checks failed: how many in a row, and when the next try is due. */
+  private readonly retries = new Map<string, { failures: number; at: number }>();
   private readonly events = new Emitter<{ update: PublicWatch[] }>();
   private readonly clock: Clock;
   private timers: TimerHandle[] = [];
@@ -181,6 +194,7 @@ export class ChannelWatcher {
   remove(id: string): boolean {
     const before = this.watches.length;
     this.watches = this.watches.filter((w) => w.id !== id);
+    this.retries.delete(id);
     if (this.watches.length !== before) this._save();
     return true;
   }
@@ -218,20 +232,29 @@ export class ChannelWatcher {
   _tick(): void {
     const now = this.clock.now();
     let pick: WatchEntry | undefined;
+    let pickSince = Infinity;
     for (const w of this.watches) {
       if (!w.enabled || this.checking.has(w.id)) continue;
-      const due = w.lastCheckedAt === 0 || now - w.lastCheckedAt >= w.intervalMin * 60_000;
-      if (due && (!pick || w.lastCheckedAt < pick.lastCheckedAt)) pick = w;
+      const retry = this.retries.get(w.id);
+      // A failing watch waits from its retry time, so it comes after those waiting longer.
+      const since = retry ? retry.at : w.lastCheckedAt === 0 ? 0 : w.lastCheckedAt + w.intervalMin * 60_000;
+      if (since <= now && since < pickSince) {
+        pick = w;
+        pickSince = since;
+      }
     }
     if (pick) void this._checkRecordingFailure(pick, 0);
   }
 
-  /** Runs a check; a failure goes to `lastError` and leaves the watch due. */
+  /** Runs a check; a failure goes to `lastError` and sets the watch's next try behind a back-off. */
   private async _checkRecordingFailure(entry: WatchEntry, grab: number): Promise<void> {
     try {
       await this._runCheck(entry, grab);
+      this.retries.delete(entry.id);
     } catch (err) {
       entry.lastError = shortErr(err);
+      const failures = (this.retries.get(entry.id)?.failures ?? 0) + 1;
+      this.retries.set(entry.id, { failures, at: this.clock.now() + retryDelay(failures, entry.intervalMin) });
       if (this.watches.includes(entry)) this._save();
     }
   }
