@@ -141,8 +141,10 @@ test('chapters are embedded, left out, or split into one file each in a folder n
   assert.equal(parts[1], `002 - Middle${ext}`);
   assert.match(parts[2]!, /^003 - End.*2\.\w+$/, 'the engine makes the title safe for a file name');
   for (const part of parts) {
-    const d = Number((await probeFile(join(folder, part))).format.duration);
+    const info = await probeFile(join(folder, part));
+    const d = Number(info.format.duration);
     assert.ok(d > 1.4 && d < 2.6, `${part}: ${d}`);
+    assert.deepEqual(info.streams.filter((x) => x.codec_type === 'data'), [], `${part}: no chapter track of the whole video`);
   }
 });
 

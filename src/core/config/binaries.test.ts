@@ -1,10 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureYtDlp, ytDlpPath, ffmpegPath, ffmpegDir, ffprobePath } from './binaries.js';
+import { createRequire } from 'node:module';
+import { ensureYtDlp, ytDlpPath, ffmpegPath, ffmpegDir, ffprobePath, mediaToolsPass, mediaToolsSource } from './binaries.js';
 import { currentPlatform, devBinDir, packagedBinDir, platformTable } from './platform.js';
 import { startReleaseHost, SYSTEM_YT_DLP } from '../../../test/support/releaseHost.js';
 
@@ -160,5 +161,39 @@ test('VANTRA_FFMPEG_DIR replaces the packaged media tools when it holds ffmpeg',
   } finally {
     if (old === undefined) delete process.env.VANTRA_FFMPEG_DIR; else process.env.VANTRA_FFMPEG_DIR = old;
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the system ffmpeg is used when it passes the capability check, the packaged build otherwise', { skip: !existsSync('/usr/bin/ffmpeg') && 'no system ffmpeg here' }, () => {
+  const require = createRequire(import.meta.url);
+  const packaged = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  const packagedProbe = (require('@ffprobe-installer/ffprobe') as { path: string }).path;
+  // The packaged 2018 static build, found on PATH as if it were the system's: it refuses Opus in MP4.
+  const oldBuild = join(dir, 'old-ffmpeg');
+  mkdirSync(oldBuild, { recursive: true });
+  symlinkSync(packaged, join(oldBuild, 'ffmpeg'));
+  symlinkSync(packagedProbe, join(oldBuild, 'ffprobe'));
+  assert.equal(mediaToolsPass('/usr/bin'), true);
+  assert.equal(mediaToolsPass(oldBuild), false);
+  const empty = join(dir, 'no-tools');
+  mkdirSync(empty, { recursive: true });
+  const saved = { path: process.env.PATH, override: process.env.VANTRA_FFMPEG_DIR };
+  const rows: Array<[string, string | undefined, string, string]> = [
+    ['/usr/bin', undefined, 'system', '/usr/bin/ffmpeg'],
+    [`${oldBuild}:/usr/bin`, undefined, 'packaged', packaged],
+    [empty, undefined, 'packaged', packaged],
+    [empty, '/usr/bin', 'override', '/usr/bin/ffmpeg'],
+  ];
+  try {
+    for (const [path, override, source, ffmpeg] of rows) {
+      process.env.PATH = path;
+      if (override === undefined) delete process.env.VANTRA_FFMPEG_DIR; else process.env.VANTRA_FFMPEG_DIR = override;
+      assert.equal(mediaToolsSource(), source, path);
+      assert.equal(ffmpegPath(), ffmpeg, path);
+      if (source !== 'packaged') assert.equal(ffprobePath(), '/usr/bin/ffprobe', path);
+    }
+  } finally {
+    process.env.PATH = saved.path;
+    if (saved.override === undefined) delete process.env.VANTRA_FFMPEG_DIR; else process.env.VANTRA_FFMPEG_DIR = saved.override;
   }
 });

@@ -1,9 +1,11 @@
 // Where the engine (yt-dlp) and the media tools (ffmpeg, ffprobe) are found.
-import { copyFileSync, chmodSync, existsSync } from 'node:fs';
+import { copyFileSync, chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { APP_ROOT } from './appRoot.js';
 import { logFailure, logInfo } from '../log.js';
+import { probeRunSync } from '../process/syncRun.js';
 import { APP_MESSAGES, digestFor, downloadFile, fetchText, type DownloadOptions } from './download.js';
 import { currentPlatform, devBinDir, packagedBinDir } from './platform.js';
 import { adoptYtDlpFromPath, describeAdopted } from './ytDlpFromPath.js';
@@ -41,28 +43,86 @@ function packagePath(name: string): string | undefined {
   }
 }
 
-const ffmpegName = () => (process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+const ffmpegName = (platform: NodeJS.Platform = process.platform) => (platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+const ffprobeName = (platform: NodeJS.Platform = process.platform) => (platform === 'win32' ? 'ffprobe.exe' : 'ffprobe');
 
-/** VANTRA_FFMPEG_DIR names a folder holding both ffmpeg and ffprobe, used instead of the packaged builds. */
+/** VANTRA_FFMPEG_DIR names a folder holding both ffmpeg and ffprobe, used instead of any other. */
 function chosenFfmpegDir(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const dir = env.VANTRA_FFMPEG_DIR;
   if (!dir) return undefined;
   return existsSync(join(dir, ffmpegName())) ? dir : undefined;
 }
 
+/** The first folder on PATH holding ffmpeg, when ffprobe is beside it. */
+export function systemMediaDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+  const path = env.PATH ?? env.Path ?? '';
+  for (const dir of path.split(platform === 'win32' ? ';' : ':')) {
+    if (!dir || !existsSync(join(dir, ffmpegName(platform)))) continue;
+    return existsSync(join(dir, ffprobeName(platform))) ? dir : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Whether the ffmpeg and ffprobe in `dir` do what downloads need of them: put Opus audio into
+ * an MP4 (a VP9+Opus or Opus-only source merges into one) and read an MPEG-TS file (live
+ * recordings, `.ts` inputs). Old static builds fail one or the other.
+ */
+export function mediaToolsPass(dir: string): boolean {
+  const scratch = mkdtempSync(join(tmpdir(), 'vantra-ffcheck-'));
+  try {
+    const ffmpeg = join(dir, ffmpegName());
+    const mp4 = join(scratch, 'opus.mp4');
+    const ts = join(scratch, 'probe.ts');
+    const quiet = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+    if (!probeRunSync(ffmpeg, [...quiet, '-f', 'lavfi', '-i', 'sine=d=0.2', '-c:a', 'libopus', '-f', 'mp4', mp4]).ok) return false;
+    if (!probeRunSync(ffmpeg, [...quiet, '-f', 'lavfi', '-i', 'testsrc=d=0.2:s=64x48', '-c:v', 'mpeg2video', '-f', 'mpegts', ts]).ok) return false;
+    const read = probeRunSync(join(dir, ffprobeName()), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ts]);
+    return read.ok && Number(read.stdout.trim()) > 0;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const passed = new Map<string, boolean>();
+
+/** The system's media tools when there are any and they pass the check (asked once per folder). */
+function systemToolsDir(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const dir = systemMediaDir(env);
+  if (!dir) return undefined;
+  let ok = passed.get(dir);
+  if (ok === undefined) {
+    ok = mediaToolsPass(dir);
+    passed.set(dir, ok);
+    logInfo(ok ? `media tools: the system's ffmpeg in ${dir}` : `media tools: the ffmpeg in ${dir} fails the capability check; using the packaged build`);
+  }
+  return ok ? dir : undefined;
+}
+
+export type MediaToolsSource = 'override' | 'system' | 'packaged';
+
+/** Which ffmpeg and ffprobe are used: VANTRA_FFMPEG_DIR, else the system's if good enough, else the packaged build. */
+export function mediaToolsSource(env: NodeJS.ProcessEnv = process.env): MediaToolsSource {
+  if (chosenFfmpegDir(env)) return 'override';
+  return systemToolsDir(env) ? 'system' : 'packaged';
+}
+
+/** A folder holding both tools that comes before the packaged builds, or nothing. */
+function preferredDir(): string | undefined {
+  return chosenFfmpegDir() ?? systemToolsDir();
+}
+
 export function ffmpegPath(): string {
-  const chosen = chosenFfmpegDir();
+  const chosen = preferredDir();
   if (chosen) return join(chosen, ffmpegName());
   const path = packagePath('@ffmpeg-installer/ffmpeg');
-  if (!path) throw new Error('Cannot locate the ffmpeg executable: the @ffmpeg-installer/ffmpeg package is not installed.');
+  if (!path) throw new Error('Cannot locate the ffmpeg executable: no ffmpeg on PATH and the @ffmpeg-installer/ffmpeg package is not installed.');
   return path;
 }
 
-const ffprobeName = () => (process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe');
-
 /** The folder of ffmpeg, with ffprobe copied beside it: yt-dlp takes one folder for both. */
 export function ffmpegDir(): string {
-  const chosen = chosenFfmpegDir();
+  const chosen = preferredDir();
   if (chosen) return chosen;
   const dir = dirname(ffmpegPath());
   try {

@@ -33,7 +33,7 @@ test('extra argument groups, one behaviour per row', () => {
     ['chapters off', { embedChapters: false, videoFormat: 'mkv' }, ['--no-embed-chapters']],
     ['chapters on for avi: the container carries none', { embedChapters: true, videoFormat: 'avi' }, []],
     ['split by chapters', { splitChapters: true, videoFormat: 'mkv' },
-      ['--split-chapters', '-o', 'chapter:/home/u/Videos/%(vx_name,title).180B/%(section_number)03d - %(section_title).150B.%(ext)s']],
+      ['--split-chapters', '-o', 'chapter:/home/u/Videos/%(vx_name,title).180B/%(section_number)03d - %(section_title).150B.%(ext)s', '--postprocessor-args', 'SplitChapters+ffmpeg_o:-map_chapters -1']],
   ];
   for (const [name, over, expected] of rows) assert.deepEqual(extras(over), expected, name);
 });

@@ -56,6 +56,8 @@ export function containerOf(job: Pick<DownloadJob, 'kind' | 'audioFormat' | 'vid
  * are to be marked (they arrive as chapters). Metadata embedding adds chapters on its own, so
  * "off" has to say so; a job that says neither keeps the engine's own behaviour.
  */
+export const SPLIT_PART_ARGS = 'SplitChapters+ffmpeg_o:-map_chapters -1';
+
 export function chapterArgs(job: DownloadJob, container: string, outputTemplateOf: (suffix: string) => string): string[] {
   const carries = CHAPTER_CONTAINERS.has(container);
   const out: string[] = [];
@@ -66,7 +68,9 @@ export function chapterArgs(job: DownloadJob, container: string, outputTemplateO
     // The folder is named like the whole file would be: the same name field and budget.
     const nameField = /%\([^)]*title\)\.\d+B/.exec(path.basename(whole))?.[0] ?? '%(title).180B';
     const folder = path.join(path.dirname(whole), nameField);
-    out.push('--split-chapters', '-o', `chapter:${path.join(folder, '%(section_number)03d - %(section_title).150B.%(ext)s')}`);
+    // Each part is one chapter: the whole video's chapter list copied into it would make players
+    // show the whole video's length (newer ffmpeg keeps it as a data track).
+    out.push('--split-chapters', '-o', `chapter:${path.join(folder, '%(section_number)03d - %(section_title).150B.%(ext)s')}`, '--postprocessor-args', SPLIT_PART_ARGS);
   }
   return out;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ProgressEvent } from '../shared/progressEvent.js';
 import { useScratch } from '../../../test/media/fixtures.js';
 import { h264Args, isHardwareFailure, nvencAvailable, runFfmpegHw } from './encoder.js';
+import { FfmpegError } from './ffmpegRun.js';
 import { probeVideoInfo } from './probes.js';
 
 test('encoder arguments per encoder and mode', () => {
@@ -112,7 +113,7 @@ describe('real ffmpeg runs', () => {
     await assert.rejects(runFfmpegHw((hw) => {
       tried2.push(hw);
       return ['-i', s.video, '-c:v', 'h264_nvenc', bad];
-    }, false), /nvenc/);
+    }, false), (err: unknown) => err instanceof FfmpegError && /nvenc/.test(err.errorTail));
     assert.deepEqual(tried2, [false]);
   });
 });

@@ -6,12 +6,22 @@ import { join } from 'node:path';
 import type { ProgressEvent } from '../shared/progressEvent.js';
 import { ErrorTail } from '../process/lines.js';
 import { longerVideo, useScratch } from '../../../test/media/fixtures.js';
-import { ERROR_TAIL_CHARS, lastNonEmptyLine, progressPercent, runFfmpeg, runnerArgs } from './ffmpegRun.js';
+import { ERROR_TAIL_CHARS, failureLine, lastNonEmptyLine, progressPercent, runFfmpeg, runnerArgs } from './ffmpegRun.js';
 import { probeDuration } from './probes.js';
 
 test('runner wraps the caller arguments; an existing output is refused unless it is the run\'s own', () => {
   assert.deepEqual(runnerArgs(['-i', 'a', 'b']), ['-hide_banner', '-nostdin', '-n', '-i', 'a', 'b', '-progress', 'pipe:1', '-nostats']);
   assert.deepEqual(runnerArgs(['-i', 'a', 'b'], true), ['-hide_banner', '-nostdin', '-y', '-i', 'a', 'b', '-progress', 'pipe:1', '-nostats']);
+});
+
+test('the failure line: the last one, or the cause before ffmpeg\'s closing summary', () => {
+  const rows: Array<[string, string]> = [
+    ['a\nb: No such file or directory\n', 'b: No such file or directory'],
+    ['[vost#0:0/h264_nvenc @ 0x1] Error while opening encoder\nConversion failed!\n', '[vost#0:0/h264_nvenc @ 0x1] Error while opening encoder'],
+    ['Conversion failed!', 'Conversion failed!'],
+    ['', ''],
+  ];
+  for (const [tail, expected] of rows) assert.equal(failureLine(tail), expected, tail);
 });
 
 test('progress lines to whole percentages, capped at 99, none without a total', () => {
@@ -100,11 +110,11 @@ describe('real ffmpeg runs', () => {
     await assert.rejects(runFfmpeg(['-loglevel', 'quiet', '-i', missing, join(s.dir, 'x.mp4')]), { message: 'ffmpeg failed' });
   });
 
-  test('after tens of kilobytes of error output the message is still the last line', async () => {
+  test('after tens of kilobytes of error output the message is still the cause at the end', async () => {
     // A file cut in half fails on its first broken packet (-xerror) after one showinfo line per frame.
     const bytes = readFileSync(await longerVideo());
     const cut = join(s.dir, 'cut.mp4');
     writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
-    await assert.rejects(runFfmpeg(['-xerror', '-i', cut, '-vf', 'showinfo', '-f', 'null', '-']), { message: 'Conversion failed!' });
+    await assert.rejects(runFfmpeg(['-xerror', '-i', cut, '-vf', 'showinfo', '-f', 'null', '-']), { message: `${cut}: corrupt input packet in stream 0` });
   });
 });

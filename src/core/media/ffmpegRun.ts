@@ -34,6 +34,16 @@ export function lastNonEmptyLine(text: string): string {
   return '';
 }
 
+/** ffmpeg 5 and later close a failed run with a summary that says nothing of the cause. */
+const SUMMARY_LINE = /^(?:Conversion failed!|Exiting normally, received signal \d+\.)$/;
+
+/** The line that says why a run failed: the last one, or the one before ffmpeg's closing summary. */
+export function failureLine(tail: string): string {
+  const lines = tail.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const cause = lines.filter((l) => !SUMMARY_LINE.test(l)).at(-1);
+  return cause ?? lines.at(-1) ?? '';
+}
+
 /** A failed ffmpeg run: the message is its last error line, the kept error tail rides along. */
 export class FfmpegError extends Error {
   constructor(message: string, readonly errorTail: string) {
@@ -101,7 +111,7 @@ export async function runFfmpeg(args: readonly string[], opts: RunnerOptions = {
   });
   if (code === 0) return;
   const tail = errorTail.value();
-  throw new FfmpegError(lastNonEmptyLine(tail) || 'ffmpeg failed', tail);
+  throw new FfmpegError(failureLine(tail) || 'ffmpeg failed', tail);
 }
 
 /** Exit code of a run whose output nobody reads; -1 when it could not start. */

@@ -10,7 +10,7 @@ import type { EngineOptions } from '../engine/types.js';
 import { sanitizeName } from '../shared/texts.js';
 import { findPiece, makeTempFolder, removeFolder } from './audio.js';
 import type { AbortableOptions, ToolOptions } from './common.js';
-import { lastNonEmptyLine, runMediaProgram } from './ffmpegRun.js';
+import { failureLine, runMediaProgram } from './ffmpegRun.js';
 import { probeAudioFormat, type AudioFormatInfo } from './probes.js';
 import { writeOutput } from '../shared/outputName.js';
 
@@ -125,7 +125,7 @@ export async function joinPieces(
   writeFileSync(list, concatList(pieces), 'utf8');
   const formats = await Promise.all(pieces.map(probeAudioFormat));
   const { code, errorTail } = await runMediaProgram(ffmpegPath(), joinArgs(pieces, formats, list, o.format, o.bitrate, o.output), { onChild: o.onChild });
-  if (code !== 0) throw new Error(lastNonEmptyLine(errorTail.value()) || 'ffmpeg merge failed');
+  if (code !== 0) throw new Error(failureLine(errorTail.value()) || 'ffmpeg merge failed');
 }
 
 export async function mergeAudio(o: MergeOptions): Promise<string> {

@@ -73,8 +73,11 @@ describe('real ffmpeg runs', () => {
     assert.deepEqual(await probeVideoDims(join(s.dir, 'missing.mp4')), {});
     assert.equal(await probeDuration(join(s.dir, 'missing.mp4')), undefined);
 
-    assert.deepEqual(await probeVideoDims(s.video), { width: 320, height: 240, duration: 3 });
-    assert.deepEqual(await probeVideoDims(await audioOnly('m4a')), { duration: 3 });
+    // Container lengths differ by a few milliseconds between ffmpeg builds.
+    const dims = await probeVideoDims(s.video);
+    assert.deepEqual([dims.width, dims.height, Math.round(dims.duration!)], [320, 240, 3]);
+    const audioDims = await probeVideoDims(await audioOnly('m4a'));
+    assert.deepEqual([Object.keys(audioDims), Math.round(audioDims.duration!)], [['duration'], 3]);
     const vDur = await probeStreamDuration(s.video, 'v:0');
     assert.ok(vDur !== undefined && Math.abs(vDur - 3) < 0.1);
     assert.equal(await probeStreamDuration(await audioOnly('m4a'), 'v:0'), undefined);
