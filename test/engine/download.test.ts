@@ -169,3 +169,10 @@ test("a trimmed download's ffmpeg status is read from the real error output", as
   assert.ok(last.elapsedSec > 0.5, JSON.stringify(last));
   assert.equal(typeof last.speedMultiplier, 'number');
 });
+
+test('an output folder with "%" in its name is taken literally, not as a template field', async () => {
+  const url = await addVideo(site, 'pct1', { title: 'Percent', heights: [144] });
+  // download() checks that the file lands in exactly the folder it made.
+  const { file } = await download('100% %(id)s %%', { url, kind: 'audio', audioFormat: 'mp3' });
+  assert.equal(basename(file), 'Percent.mp3');
+});

@@ -39,13 +39,16 @@ const outputFolder = () => {
 
 test('a browser cookie store that cannot be read makes the job retry without cookies', async () => {
   // No browser profile exists under the engine's config home, so reading its cookie database
-  // really fails.
-  const run = startJob({ url: await addVideo(site, 'cookie-fallback'), kind: 'audio' }, jobOptions(outputFolder(), { cookiesBrowser: 'chromium' }));
-  const { result, error } = await run.done;
-  assert.ok(result, String(error));
-  assert.equal(run.item.cookiesFellBack, true);
-  assert.ok(run.reports.some((r) => r.cookiesFellBack === true && r.status === 'downloading' && r.progress === 0), 'the row starts over');
-  assert.ok(existsSync(result.outputFile));
+  // really fails; Safari's store exists only on macOS.
+  const browsers = ['chromium', ...(process.platform === 'darwin' ? [] : ['safari'])];
+  for (const cookiesBrowser of browsers) {
+    const run = startJob({ url: await addVideo(site, `cookie-fallback-${cookiesBrowser}`), kind: 'audio' }, jobOptions(outputFolder(), { cookiesBrowser }));
+    const { result, error } = await run.done;
+    assert.ok(result, `${cookiesBrowser}: ${String(error)}`);
+    assert.equal(run.item.cookiesFellBack, true, cookiesBrowser);
+    assert.ok(run.reports.some((r) => r.cookiesFellBack === true && r.status === 'downloading' && r.progress === 0), 'the row starts over');
+    assert.ok(existsSync(result.outputFile));
+  }
 });
 
 test('subtitles: embed-only in mkv leaves no sidecar, avi keeps it; an audio download gets none', async () => {

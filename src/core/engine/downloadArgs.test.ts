@@ -163,6 +163,8 @@ test('output template: subfolder modes and date prefix', () => {
     [undefined, true, '', '/o/%(upload_date>%Y-%m-%d|Undated)s - %(vx_name,title).180B.%(ext)s'],
   ];
   for (const [mode, prefix, suffix, expected] of rows) assert.equal(buildOutputTemplate('/o', mode, prefix, suffix, 'linux'), expected);
+  // A "%" of the folder is the folder's own character, never a field.
+  assert.equal(buildOutputTemplate('/v/100% %(id)s', 'none', false, '', 'linux'), '/v/100%% %%(id)s/%(vx_name,title).180B.%(ext)s');
   assert.equal(buildOutputTemplate('C:\\Users\\u\\Videos', 'date', false, '', 'win32'),
     'C:\\Users\\u\\Videos\\%(upload_date>%Y-%m|Undated)s\\%(vx_name,title).180B.%(ext)s');
 });

@@ -1,7 +1,7 @@
 // The engine command line of one download: common block, then the audio, GIF or video groups.
 import path from 'node:path';
 import { ffmpegDir } from '../config/binaries.js';
-import { decimal, RESERVED_DEVICE_NAME } from '../shared/texts.js';
+import { decimal, RESERVED_DEVICE_NAME, templateFolder } from '../shared/texts.js';
 import { cookieArgs } from './runner.js';
 import {
   archiveArgs, chapterArgs, containerOf, jsRuntimeArgs, pickedFormatSelector, pickedFormatTag, rateLimitArgs, sponsorBlockArgs, validPickedFormat,
@@ -219,7 +219,7 @@ export function buildOutputTemplate(
   const folder = mode ? table[mode]! : '';
   const prefix = datePrefix ? DATE_PREFIX : '';
   const budget = titleBudget(outputDir, mode, !!datePrefix, suffix, platform);
-  return pathApi.join(outputDir, `${folder}${prefix}%(${NAME_FIELD},title).${budget}B${suffix}.%(ext)s`);
+  return pathApi.join(templateFolder(outputDir), `${folder}${prefix}%(${NAME_FIELD},title).${budget}B${suffix}.%(ext)s`);
 }
 
 function videoContainerOf(job: Pick<DownloadJob, 'videoFormat'>): Container {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ffmpegDir } from '../config/binaries.js';
 import { FINAL_PREFIX, FINAL_PRINT, PROG_PREFIX, PROGRESS_TEMPLATE, TITLE_PREFIX, TITLE_PRINT } from './downloadArgs.js';
 import { cookieArgs } from './runner.js';
+import { templateFolder } from '../shared/texts.js';
 import type { LiveJob, ProgressEvent, TrimProgress } from './types.js';
 
 export const SUBTITLE_EXTS = ['vtt', 'srt', 'ttml', 'srv1', 'srv2', 'srv3', 'json3'];
@@ -146,7 +147,7 @@ export function buildLiveArgs(job: LiveJob, ffmpegFolder: string = ffmpegDir()):
     '--progress-template', PROGRESS_TEMPLATE,
     ...(job.fromStart ? ['--live-from-start'] : []),
     '-f', 'bv*+ba/b',
-    '-o', path.join(job.outputDir, `%(title).150B [live-${job.tag}].%(ext)s`),
+    '-o', path.join(templateFolder(job.outputDir), `%(title).150B [live-${job.tag}].%(ext)s`),
     '--', job.url,
   ];
 }

@@ -73,6 +73,8 @@ test('cookie-store failures are recognised, other failures are not', () => {
     ['PermissionError: [Errno 13] Permission denied: \'/home/u/cookies.txt\' while reading cookie jar', true],
     ['ERROR: failed to load cookies file: cookies.txt', true],
     ['Cookies database is locked', true],
+    ['[generic] x: Downloading webpage\nERROR: unsupported platform: linux', true],
+    ['ERROR: unsupported platform: win32', true],
     ['ERROR: unable to download video data: HTTP Error 403: Forbidden', false],
     ['could not open\ncookie', false],
     ['', false],

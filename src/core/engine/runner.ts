@@ -87,8 +87,9 @@ export function cookieArgs(browser: string | undefined | null, file: string | un
 }
 
 // "Failed to decrypt with DPAPI" is how Chromium-family browsers on Windows refuse their cookies
-// to other programs (app-bound encryption); it never clears on a retry with them.
-const COOKIE_DB_ERROR = /could not (copy|find|read|decrypt|open).*(cookie|database)|cookies? database|permission denied.*cookie|error.*cookie.*file|failed to decrypt with dpapi/i;
+// to other programs (app-bound encryption); it never clears on a retry with them. Safari's cookies
+// exist only on macOS: elsewhere the engine refuses with "unsupported platform".
+const COOKIE_DB_ERROR = /could not (copy|find|read|decrypt|open).*(cookie|database)|cookies? database|permission denied.*cookie|error.*cookie.*file|failed to decrypt with dpapi|^ERROR: unsupported platform: \w+$/im;
 
 /** A browser cookie store that is locked or undecryptable, or a cookies file that cannot be read. */
 export function isCookieDbError(message: string | undefined | null): boolean {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ffmpegDir } from '../config/binaries.js';
 import { probeArgs, runJson } from './probe.js';
 import { spawnYtDlp, withCookieFallback } from './runner.js';
+import { templateFolder } from '../shared/texts.js';
 import type { EngineOptions, TranscriptOptions } from './types.js';
 
 export const NO_TRANSCRIPT = 'No transcript is available for this video in the selected language.';
@@ -53,7 +54,7 @@ export function transcriptArgs(opts: { url: string; outputDir: string; lang: str
     '--sub-langs', opts.lang,
     '--sub-format', fetch,
     '--convert-subs', fetch,
-    '-o', path.join(opts.outputDir, `%(title).150B ${transcriptMarker(opts.tag)}.%(ext)s`),
+    '-o', path.join(templateFolder(opts.outputDir), `%(title).150B ${transcriptMarker(opts.tag)}.%(ext)s`),
     '--', opts.url,
   ];
 }

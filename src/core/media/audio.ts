@@ -7,7 +7,7 @@ import { CancelledError } from '../../common/errors.js';
 import { ffmpegDir, ffmpegPath } from '../config/binaries.js';
 import { spawnYtDlp } from '../engine/runner.js';
 import type { NetworkOptions } from '../engine/types.js';
-import { sanitizeName } from '../shared/texts.js';
+import { sanitizeName, templateFolder } from '../shared/texts.js';
 import { decimal, ensureOutputDir, extensionOf, finite, outputPath, requireFile, safeBaseName, type AbortableOptions, type ToolOptions } from './common.js';
 import { runFfmpeg, runMediaProgram } from './ffmpegRun.js';
 import { probeDuration, probeVideoInfo } from './probes.js';
@@ -250,7 +250,7 @@ export async function silenceRemove(o: SilenceOptions): Promise<string> {
     } else {
       tempDir = makeTempFolder(o.outputDir, '.vev-silence-');
       o.onProgress?.({ status: 'downloading', progress: 5, title: o.title ?? '' });
-      const run = spawnYtDlp(silenceDownloadArgs(o.url ?? '', format, join(tempDir, 'in.%(ext)s'), ffmpegDir()), { proxy: o.proxy });
+      const run = spawnYtDlp(silenceDownloadArgs(o.url ?? '', format, join(templateFolder(tempDir), 'in.%(ext)s'), ffmpegDir()), { proxy: o.proxy });
       o.onChild?.(run.child);
       await run.done;
       if (o.shouldAbort?.()) throw new CancelledError('canceled');

@@ -7,7 +7,7 @@ import { ffmpegDir, ffmpegPath } from '../config/binaries.js';
 import { AUDIO_BITRATES as ENGINE_BITRATES, AUDIO_FORMATS, LOSSY_AUDIO_FORMATS } from '../engine/downloadArgs.js';
 import { cookieArgs, spawnYtDlp } from '../engine/runner.js';
 import type { EngineOptions } from '../engine/types.js';
-import { sanitizeName } from '../shared/texts.js';
+import { sanitizeName, templateFolder } from '../shared/texts.js';
 import { findPiece, makeTempFolder, removeFolder } from './audio.js';
 import type { AbortableOptions, ToolOptions } from './common.js';
 import { failureLine, runMediaProgram } from './ffmpegRun.js';
@@ -58,7 +58,7 @@ export function mergePieceArgs(
     '--newline', '--no-playlist', '--ignore-config', '--no-warnings',
     ...o.cookies,
     '--ffmpeg-location', o.ffmpegFolder, '-f', 'ba/b', '-x', '--audio-format', o.format, ...quality,
-    '-o', join(o.tempDir, `${pieceName(i)}.%(ext)s`), '--', url,
+    '-o', join(templateFolder(o.tempDir), `${pieceName(i)}.%(ext)s`), '--', url,
   ];
 }
 

@@ -24,6 +24,14 @@ export function sanitizeName(name: string | undefined | null): string {
   return cut ? cut.replace(RESERVED_DEVICE_NAME, '$1_') : 'Merged';
 }
 
+/**
+ * A folder as the literal start of an engine output template: the engine reads `%` as the start
+ * of a field, so a folder named "100% (live)" or "%(id)s" must have each `%` doubled.
+ */
+export function templateFolder(folder: string): string {
+  return folder.replace(/%/g, '%%');
+}
+
 /** Shortest decimal text of a number, never in exponent form. */
 export function decimal(n: number): string {
   const s = String(n);
