@@ -3,10 +3,12 @@
 // tested through the queue in the other files here.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { JobStopped } from '../../src/core/queue/job.js';
+import type { QueueSpec } from '../../src/core/queue/types.js';
 import type { FakeSite } from '../harness/fakeSite.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
 import { startLiveStream } from '../harness/live.js';
@@ -143,5 +145,55 @@ test('a recording told to stop and save remuxes its capture in a stage of its ow
     assert.ok(files.some((n) => n.includes(`[live-${paused.item.id.slice(0, 8)}]`)), `the raw capture stays: ${files.join(', ')}`);
   } finally {
     await live.stop();
+  }
+});
+
+test('a download never deletes a file it did not make: MOV after MP4, AVI after WebM, MP3 after M4A; the same choices again find the result', async () => {
+  const sha = (file: string) => createHash('sha1').update(readFileSync(file)).digest('hex');
+  const rows: Array<[string, QueueSpec, QueueSpec, string, string]> = [
+    ['mov', { kind: 'video', height: 240, videoFormat: 'mp4' }, { kind: 'video', height: 240, videoFormat: 'mov' }, '.mp4', '.mov'],
+    ['avi', { kind: 'video', height: 240, videoFormat: 'webm' }, { kind: 'video', height: 240, videoFormat: 'avi' }, '.webm', '.avi'],
+    ['mp3', { kind: 'audio', audioFormat: 'm4a' }, { kind: 'audio', audioFormat: 'mp3' }, '.m4a', '.mp3'],
+  ];
+  for (const [name, first, second, firstExt, secondExt] of rows) {
+    const url = await addVideo(site, `keep-${name}`, { heights: [240], vp9Heights: [240] });
+    const out = outputFolder();
+    const a = await startJob({ url, ...first }, jobOptions(out)).done;
+    assert.ok(a.result, `${name} first: ${String(a.error)}`);
+    assert.ok(a.result.outputFile.endsWith(firstExt), a.result.outputFile);
+    const before = sha(a.result.outputFile);
+    const b = await startJob({ url, ...second }, jobOptions(out)).done;
+    assert.ok(b.result, `${name} second: ${String(b.error)}`);
+    assert.ok(b.result.outputFile.endsWith(secondExt), b.result.outputFile);
+    assert.equal(existsSync(a.result.outputFile) && sha(a.result.outputFile), before, `${name}: the earlier file is untouched`);
+    const again = await startJob({ url, ...second }, jobOptions(out)).done;
+    assert.equal(again.result?.outputFile, b.result.outputFile, `${name}: the same choices again find the result`);
+    assert.deepEqual(filesIn(out).sort(), [basename(a.result.outputFile), basename(b.result.outputFile)].sort(), `${name}: nothing else left`);
+  }
+  // On its own the converted download leaves no intermediate behind.
+  const url = await addVideo(site, 'keep-alone', { heights: [240] });
+  const out = outputFolder();
+  const alone = await startJob({ url, kind: 'video', height: 240, videoFormat: 'mov' }, jobOptions(out)).done;
+  assert.ok(alone.result, String(alone.error));
+  assert.deepEqual(filesIn(out), [basename(alone.result.outputFile)]);
+});
+
+test('"record from the beginning" on a stream without such formats records from now and says so; one with them records from the start', async () => {
+  for (const fromStartFormats of [false, true]) {
+    const live = await startLiveStream(site, `from-start-${fromStartFormats}`, { title: 'Now', fromStart: fromStartFormats });
+    try {
+      const run = startJob({ tool: 'live', url: live.url, fromStart: true }, jobOptions(outputFolder()));
+      await new Promise<void>((resolve) => {
+        const check = () => ((run.item.size ?? 0) > 0 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      run.stop('stop-live');
+      const { result, error } = await run.done;
+      assert.ok(result, String(error));
+      assert.equal((await codecs(result.outputFile)).video, 'h264');
+      assert.equal(run.item.liveFromNow, fromStartFormats ? undefined : true, `from-start formats: ${fromStartFormats}`);
+    } finally {
+      await live.stop();
+    }
   }
 });

@@ -23,14 +23,18 @@ test('a live recording ticks while it records; Stop & save and cancel both give 
   const watch = new ProcessWatch().start();
   const q = makeQueue({ concurrency: 3 });
   try {
+    // Listening before the add: a job may report its first second while the add is running.
+    const elapsed: number[] = [];
+    let stoppedId = '';
+    q.queue.on('update', (list) => {
+      // Found by its title until the engine renames it after the stream.
+      const it = list.find((i) => (stoppedId ? i.id === stoppedId : i.title === 'Stopped'));
+      stoppedId = it?.id ?? stoppedId;
+      if (it?.status === 'recording' && elapsed.at(-1) !== it.elapsedSec) elapsed.push(it.elapsedSec!);
+    });
     const stopped = q.queue.add({ tool: 'live', url: live.url, title: 'Stopped' });
     const canceled = q.queue.add({ tool: 'live', url: live.url, title: 'Canceled' });
     const paused = q.queue.add({ tool: 'live', url: live.url, title: 'Paused' });
-    const elapsed: number[] = [];
-    q.queue.on('update', () => {
-      const it = q.queue.get(stopped);
-      if (it?.status === 'recording' && elapsed.at(-1) !== it.elapsedSec) elapsed.push(it.elapsedSec!);
-    });
     await waitFor(q.queue, () => [stopped, canceled, paused].every((id) => (item(q.queue, id).size ?? 0) > 0), 'all three to capture bytes');
     await waitFor(q.queue, () => (item(q.queue, stopped).elapsedSec ?? 0) >= 3, 'three seconds of recording');
     assert.deepEqual(elapsed.slice(0, 4), [0, 1, 2, 3], 'elapsed time grows by one every second');

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { APP_ROOT } from './appRoot.js';
 import { logFailure, logInfo } from '../log.js';
+import { runChild } from '../process/run.js';
 import { probeRunSync } from '../process/syncRun.js';
 import { APP_MESSAGES, digestFor, downloadFile, fetchText, type DownloadOptions } from './download.js';
 import { currentPlatform, devBinDir, packagedBinDir } from './platform.js';
@@ -63,40 +64,91 @@ export function systemMediaDir(env: NodeJS.ProcessEnv = process.env, platform: N
   return undefined;
 }
 
+interface CheckStep { exe: string; args: string[]; /** The step passes on its standard output. */ passes?: (stdout: string) => boolean }
+
 /**
- * Whether the ffmpeg and ffprobe in `dir` do what downloads need of them: put Opus audio into
- * an MP4 (a VP9+Opus or Opus-only source merges into one) and read an MPEG-TS file (live
- * recordings, `.ts` inputs). Old static builds fail one or the other.
+ * The checks of the ffmpeg and ffprobe in `dir` for what downloads need of them: Opus audio into
+ * an MP4 (a VP9+Opus or Opus-only source merges into one) and an MPEG-TS file read by ffprobe
+ * (live recordings, `.ts` inputs). Old static builds fail one or the other.
  */
+function checkSteps(dir: string, scratch: string): CheckStep[] {
+  const ffmpeg = join(dir, ffmpegName());
+  const ts = join(scratch, 'probe.ts');
+  const quiet = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+  return [
+    { exe: ffmpeg, args: [...quiet, '-f', 'lavfi', '-i', 'sine=d=0.2', '-c:a', 'libopus', '-f', 'mp4', join(scratch, 'opus.mp4')] },
+    { exe: ffmpeg, args: [...quiet, '-f', 'lavfi', '-i', 'testsrc=d=0.2:s=64x48', '-c:v', 'mpeg2video', '-f', 'mpegts', ts] },
+    {
+      exe: join(dir, ffprobeName()),
+      args: ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ts],
+      passes: (stdout) => Number(stdout.trim()) > 0,
+    },
+  ];
+}
+
+/** Whether the tools in `dir` pass the check, asked synchronously (a path lookup before any check ran). */
 export function mediaToolsPass(dir: string): boolean {
   const scratch = mkdtempSync(join(tmpdir(), 'vantra-ffcheck-'));
   try {
-    const ffmpeg = join(dir, ffmpegName());
-    const mp4 = join(scratch, 'opus.mp4');
-    const ts = join(scratch, 'probe.ts');
-    const quiet = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
-    if (!probeRunSync(ffmpeg, [...quiet, '-f', 'lavfi', '-i', 'sine=d=0.2', '-c:a', 'libopus', '-f', 'mp4', mp4]).ok) return false;
-    if (!probeRunSync(ffmpeg, [...quiet, '-f', 'lavfi', '-i', 'testsrc=d=0.2:s=64x48', '-c:v', 'mpeg2video', '-f', 'mpegts', ts]).ok) return false;
-    const read = probeRunSync(join(dir, ffprobeName()), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ts]);
-    return read.ok && Number(read.stdout.trim()) > 0;
+    return checkSteps(dir, scratch).every((step) => {
+      const r = probeRunSync(step.exe, step.args);
+      return r.ok && (step.passes?.(r.stdout) ?? true);
+    });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The same check without holding up the process: what the queue waits for before its jobs. */
+export async function mediaToolsPassAsync(dir: string): Promise<boolean> {
+  const scratch = mkdtempSync(join(tmpdir(), 'vantra-ffcheck-'));
+  try {
+    for (const step of checkSteps(dir, scratch)) {
+      let stdout = '';
+      const { code } = await runChild(step.exe, step.args, { program: 'ffmpeg check', errorTailChars: 500, onLine: (line) => { stdout += line + '\n'; } }).exit;
+      if (code !== 0 || !(step.passes?.(stdout) ?? true)) return false;
+    }
+    return true;
+  } catch {
+    return false;
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
 
 const passed = new Map<string, boolean>();
+const checking = new Map<string, Promise<void>>();
+
+function record(dir: string, ok: boolean): boolean {
+  if (!passed.has(dir)) {
+    passed.set(dir, ok);
+    logInfo(ok ? `media tools: the system's ffmpeg in ${dir}` : `media tools: the ffmpeg in ${dir} fails the capability check; using the packaged build`);
+  }
+  return passed.get(dir)!;
+}
 
 /** The system's media tools when there are any and they pass the check (asked once per folder). */
 function systemToolsDir(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const dir = systemMediaDir(env);
   if (!dir) return undefined;
-  let ok = passed.get(dir);
-  if (ok === undefined) {
-    ok = mediaToolsPass(dir);
-    passed.set(dir, ok);
-    logInfo(ok ? `media tools: the system's ffmpeg in ${dir}` : `media tools: the ffmpeg in ${dir} fails the capability check; using the packaged build`);
-  }
+  const ok = passed.get(dir) ?? record(dir, mediaToolsPass(dir));
   return ok ? dir : undefined;
+}
+
+/**
+ * Starts the check without blocking, when the choice of media tools is still open, and answers
+ * its promise; undefined when the choice is made (later path lookups answer at once).
+ */
+export function mediaToolsPending(env: NodeJS.ProcessEnv = process.env): Promise<void> | undefined {
+  if (chosenFfmpegDir(env)) return undefined;
+  const dir = systemMediaDir(env);
+  if (!dir || passed.has(dir)) return undefined;
+  let pending = checking.get(dir);
+  if (!pending) {
+    pending = mediaToolsPassAsync(dir).then((ok) => { record(dir, ok); });
+    checking.set(dir, pending);
+  }
+  return pending;
 }
 
 export type MediaToolsSource = 'override' | 'system' | 'packaged';

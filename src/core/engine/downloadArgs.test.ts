@@ -42,14 +42,14 @@ test('worked example: 720p mp4 with metadata and cover art', () => {
 
 test('audio jobs: format, quality, cover art, never subtitles or forced key frames', () => {
   const rows: Array<[Partial<DownloadJob>, string[]]> = [
-    [{ audioFormat: 'mp3', audioBitrate: 192 }, ['-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '192K']],
-    [{ audioFormat: 'opus' }, ['-f', 'ba/b', '-x', '--audio-format', 'opus', '--audio-quality', '0']],
-    [{ audioFormat: 'm4a', audioBitrate: 100 }, ['-f', 'ba/b', '-x', '--audio-format', 'm4a', '--audio-quality', '0']],
-    [{ audioFormat: 'flac', audioBitrate: 320 }, ['-f', 'ba/b', '-x', '--audio-format', 'flac']],
-    [{ audioFormat: 'wav', embedThumbnail: true }, ['-f', 'ba/b', '-x', '--audio-format', 'wav']],
-    [{ audioFormat: 'm4a', embedThumbnail: true }, ['-f', 'ba/b', '-x', '--audio-format', 'm4a', '--audio-quality', '0', '--embed-thumbnail', '--convert-thumbnails', 'jpg']],
-    [{ audioFormat: 'aac', audioBitrate: 128, subsEmbed: true, subsFile: true }, ['-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '128K']],
-    [{ audioFormat: 'mp3', trimStart: 5, trimEnd: 10 }, ['--download-sections', '*5-10', '-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '0']],
+    [{ audioFormat: 'mp3', audioBitrate: 192 }, ['-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '192K', '-k']],
+    [{ audioFormat: 'opus' }, ['-f', 'ba/b', '-x', '--audio-format', 'opus', '--audio-quality', '0', '-k']],
+    [{ audioFormat: 'm4a', audioBitrate: 100 }, ['-f', 'ba/b', '-x', '--audio-format', 'm4a', '--audio-quality', '0', '-k']],
+    [{ audioFormat: 'flac', audioBitrate: 320 }, ['-f', 'ba/b', '-x', '--audio-format', 'flac', '-k']],
+    [{ audioFormat: 'wav', embedThumbnail: true }, ['-f', 'ba/b', '-x', '--audio-format', 'wav', '-k']],
+    [{ audioFormat: 'm4a', embedThumbnail: true }, ['-f', 'ba/b', '-x', '--audio-format', 'm4a', '--audio-quality', '0', '-k', '--embed-thumbnail', '--convert-thumbnails', 'jpg']],
+    [{ audioFormat: 'aac', audioBitrate: 128, subsEmbed: true, subsFile: true }, ['-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '128K', '-k']],
+    [{ audioFormat: 'mp3', trimStart: 5, trimEnd: 10 }, ['--download-sections', '*5-10', '-f', 'ba/b', '-x', '--audio-format', 'mp3', '--audio-quality', '0', '-k']],
   ];
   for (const [over, tail] of rows) {
     const a = args({ kind: 'audio', ...over });

@@ -43,13 +43,22 @@ interface ContainerRule {
   softSubs: boolean;
 }
 
+/**
+ * Where a conversion follows the download (remux, recode, audio extraction), the engine's
+ * intermediate file can have the name of a file the user already has ("Title [360p].mp4" from an
+ * earlier MP4 download, before a MOV of the same video): the engine takes that file as its own
+ * download and deletes it after converting. With the intermediates kept, the job itself removes
+ * only the ones this run wrote.
+ */
+export const KEEP_INTERMEDIATES = '-k';
+
 const CONTAINERS: Record<Container, ContainerRule> = {
   mp4: { selector: 'h264', args: ['--merge-output-format', 'mp4'], coverArt: true, softSubs: true },
   mkv: { selector: 'any', args: ['--merge-output-format', 'mkv'], coverArt: true, softSubs: true },
   webm: { selector: 'any', args: ['--merge-output-format', 'webm'], coverArt: false, softSubs: true },
-  mov: { selector: 'h264', args: ['--remux-video', 'mov'], coverArt: true, softSubs: true },
-  avi: { selector: 'any', args: ['--recode-video', 'avi'], coverArt: false, softSubs: false },
-  flv: { selector: 'h264', args: ['--recode-video', 'flv', '--postprocessor-args', FLV_RECODE], coverArt: false, softSubs: false },
+  mov: { selector: 'h264', args: ['--remux-video', 'mov', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
+  avi: { selector: 'any', args: ['--recode-video', 'avi', KEEP_INTERMEDIATES], coverArt: false, softSubs: false },
+  flv: { selector: 'h264', args: ['--recode-video', 'flv', '--postprocessor-args', FLV_RECODE, KEEP_INTERMEDIATES], coverArt: false, softSubs: false },
 };
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
@@ -256,7 +265,7 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
     const quality = (LOSSY_AUDIO_FORMATS as readonly string[]).includes(format)
       ? ['--audio-quality', (AUDIO_BITRATES as readonly number[]).includes(job.audioBitrate as number) ? `${job.audioBitrate}K` : '0']
       : [];
-    return [...common, ...trimArgs(job, false), '-f', 'ba/b', '-x', '--audio-format', format, ...quality, ...metadataArgs(job), ...end];
+    return [...common, ...trimArgs(job, false), '-f', 'ba/b', '-x', '--audio-format', format, ...quality, KEEP_INTERMEDIATES, ...metadataArgs(job), ...end];
   }
 
   const h = selectorHeight(job);
@@ -266,6 +275,7 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
       '-f', picked ? picked.id : `bv*[height<=${h}]/b[height<=${h}]/bv*/b`,
       '--recode-video', 'gif',
       '--postprocessor-args', `VideoConvertor:-vf ${gifFilter(gifFpsOf(job), h)}`,
+      KEEP_INTERMEDIATES,
       ...end,
     ];
   }

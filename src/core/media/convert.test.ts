@@ -7,6 +7,11 @@ import { join } from 'node:path';
 import type { ProgressEvent } from '../shared/progressEvent.js';
 import { audioOnly, smallVideo, videoMp4 } from '../../../test/media/fixtures.js';
 import { probeFile } from '../../../test/harness/engine.js';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { ffprobePath } from '../config/binaries.js';
+
+const execFileAsync = promisify(execFile);
 import {
   CLIP_RANGE_MESSAGE, clipArgs, clipFormat, clipMedia, clipOutputPath, clipRange, convertArgs, convertMedia, convertOutputPath, convertTarget,
   convertUsesH264, gifPaletteFilter, rangePastEndMessage, rangeWithin,
@@ -42,6 +47,23 @@ describe('conversion arguments', () => {
     assert.deepEqual(convertArgs('in', 'out', 'mkv', true).slice(2, 8), ['-c:v', 'h264_nvenc', '-preset', 'p5', '-rc', 'vbr']);
     for (const t of ['mp3', 'gif', 'webm']) assert.equal(convertUsesH264(t), false);
     for (const t of ['mp4', 'mkv', 'mov', 'avi', 'flv']) assert.equal(convertUsesH264(t), true);
+  });
+
+  test('streams whose codecs fit the target are copied, the rest re-encoded', () => {
+    const h264 = ['-c:v', 'libx264', '-preset', 'medium', '-crf', '20'];
+    const rows: Array<[string, { video?: string; audio?: string }, string[]]> = [
+      ['mkv', { video: 'h264', audio: 'aac' }, ['-i', 'in', '-c:v', 'copy', '-c:a', 'copy', 'out']],
+      ['mkv', { video: 'vp9', audio: 'opus' }, ['-i', 'in', '-c:v', 'copy', '-c:a', 'copy', 'out']],
+      ['mp4', { video: 'h264', audio: 'opus' }, ['-i', 'in', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', 'out']],
+      ['mp4', { video: 'vp9', audio: 'aac' }, ['-i', 'in', ...h264, '-c:a', 'copy', '-movflags', '+faststart', 'out']],
+      ['webm', { video: 'vp9', audio: 'aac' }, ['-i', 'in', '-c:v', 'copy', '-c:a', 'libopus', '-b:a', '128k', 'out']],
+      ['avi', { video: 'h264', audio: 'aac' }, ['-i', 'in', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', 'out']],
+      ['mp3', { video: 'h264', audio: 'mp3' }, ['-i', 'in', '-vn', '-c:a', 'copy', 'out']],
+      ['m4a', { audio: 'aac' }, ['-i', 'in', '-vn', '-c:a', 'copy', 'out']],
+      ['flac', { audio: 'aac' }, ['-i', 'in', '-vn', '-c:a', 'flac', 'out']],
+      ['gif', { video: 'gif' }, ['-i', 'in', '-vf', 'fps=12,scale=480:-1:flags=lanczos', 'out']],
+    ];
+    for (const [target, source, expected] of rows) assert.deepEqual(convertArgs('in', 'out', target, false, source), expected, `${target} ${JSON.stringify(source)}`);
   });
 
   test('output names', () => {
@@ -159,6 +181,16 @@ describe('convert and clip real files', () => {
     // Fast start: the index comes before the media data in mp4, not in the other containers.
     const boxes = topBoxes(join(dir, 'conv', 'Short.mp4'));
     assert.ok(boxes.indexOf('moov') < boxes.indexOf('mdat'), boxes.join(','));
+  });
+
+  test('an H.264/AAC MP4 into MKV is a stream copy: the same pictures and sound, bit for bit', async () => {
+    const out = await convertMedia({ inputFile: src, outputDir: join(dir, 'copy'), target: 'mkv' });
+    assert.deepEqual(await streams(out), ['video:h264', 'audio:aac']);
+    const packets = async (file: string) => {
+      const { stdout } = await execFileAsync(ffprobePath(), ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=size', '-of', 'csv=p=0', file]);
+      return stdout.trim().split('\n');
+    };
+    assert.deepEqual(await packets(out), await packets(src));
   });
 
   test('clips per format cover the chosen range', async () => {

@@ -18,7 +18,37 @@ export const AUDIO_TARGET_ARGS: Readonly<Record<string, readonly string[]>> = {
   wav: ['-c:a', 'pcm_s16le'],
 };
 
-const WEBM_ARGS = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-c:a', 'libopus', '-b:a', '128k'];
+const WEBM_VIDEO = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1'];
+const WEBM_AUDIO = ['-c:a', 'libopus', '-b:a', '128k'];
+const WEBM_ARGS = [...WEBM_VIDEO, ...WEBM_AUDIO];
+const H264_AUDIO = ['-c:a', 'aac', '-b:a', '192k'];
+
+/**
+ * The codecs each target holds as they are: a stream already in one of them is copied, not
+ * re-encoded (an H.264/AAC MP4 into MKV is a remux of seconds, without a generation of loss).
+ * "*" holds anything.
+ */
+const FITS: Readonly<Record<string, { video: readonly string[]; audio: readonly string[] }>> = {
+  mp4: { video: ['h264', 'hevc', 'av1', 'mpeg4'], audio: ['aac', 'mp3', 'alac', 'ac3', 'eac3'] },
+  mov: { video: ['h264', 'hevc', 'mpeg4', 'prores', 'mjpeg'], audio: ['aac', 'mp3', 'alac', 'ac3', 'pcm_s16le'] },
+  mkv: { video: ['*'], audio: ['*'] },
+  webm: { video: ['vp8', 'vp9', 'av1'], audio: ['opus', 'vorbis'] },
+  avi: { video: ['h264', 'mpeg4', 'mjpeg'], audio: ['mp3', 'ac3', 'pcm_s16le'] },
+  flv: { video: ['h264'], audio: ['aac', 'mp3'] },
+  mp3: { video: [], audio: ['mp3'] },
+  m4a: { video: [], audio: ['aac', 'alac'] },
+  opus: { video: [], audio: ['opus'] },
+  flac: { video: [], audio: ['flac'] },
+  wav: { video: [], audio: ['pcm_s16le'] },
+};
+
+/** The source's codecs, as far as they are known. */
+export interface SourceCodecs { video?: string; audio?: string }
+
+function fits(target: string, type: 'video' | 'audio', codec: string | undefined): boolean {
+  const held = FITS[target]?.[type] ?? [];
+  return !!codec && (held.includes('*') || held.includes(codec));
+}
 const CONVERT_GIF_FILTER = 'fps=12,scale=480:-1:flags=lanczos';
 /** Containers whose index must sit at the front for playback to start before the file is read. */
 const FASTSTART_TARGETS = ['mp4', 'mov'];
@@ -46,15 +76,25 @@ export function convertOutputPath(outputDir: string, inputFile: string, target: 
   return outputPath(outputDir, inputFile, `.${target}`);
 }
 
-/** The arguments of a conversion; `hw` matters only for the H.264 containers. */
-export function convertArgs(input: string, output: string, target: string, hw: boolean): string[] {
-  if (target in AUDIO_TARGET_ARGS) return ['-i', input, '-vn', ...AUDIO_TARGET_ARGS[target]!, output];
+/**
+ * The arguments of a conversion; `hw` matters only for the H.264 containers. A stream whose codec
+ * the target holds is copied; only what does not fit is re-encoded.
+ */
+export function convertArgs(input: string, output: string, target: string, hw: boolean, source: SourceCodecs = {}): string[] {
+  const audio = (encode: readonly string[]) => (fits(target, 'audio', source.audio) ? ['-c:a', 'copy'] : [...encode]);
+  if (target in AUDIO_TARGET_ARGS) return ['-i', input, '-vn', ...audio(AUDIO_TARGET_ARGS[target]!), output];
   if (target === 'gif') return ['-i', input, '-vf', CONVERT_GIF_FILTER, output];
-  if (target === 'webm') return ['-i', input, ...WEBM_ARGS, output];
+  const video = (encode: readonly string[]) => (fits(target, 'video', source.video) ? ['-c:v', 'copy'] : [...encode]);
+  if (target === 'webm') return ['-i', input, ...video(WEBM_VIDEO), ...audio(WEBM_AUDIO), output];
   return [
-    '-i', input, ...h264Args({ hw, mode: 'crf', crf: 20 }), '-c:a', 'aac', '-b:a', '192k',
+    '-i', input, ...video(h264Args({ hw, mode: 'crf', crf: 20 })), ...audio(H264_AUDIO),
     ...(FASTSTART_TARGETS.includes(target) ? ['-movflags', '+faststart'] : []), output,
   ];
+}
+
+/** Whether a conversion encodes H.264 video (and so may use the hardware encoder). */
+function encodesH264(target: string, source: SourceCodecs): boolean {
+  return convertUsesH264(target) && !fits(target, 'video', source.video);
 }
 
 /** Audio, GIF and WebM never use the hardware encoder. */
@@ -68,10 +108,11 @@ export async function convertMedia(o: ConvertOptions): Promise<string> {
   const target = convertTarget(o.target);
   ensureOutputDir(o.outputDir);
   const runner = { total: info.duration, onProgress: o.onProgress, onChild: o.onChild };
-  const hw = convertUsesH264(target) && (await useHardware(o.hw));
+  const source: SourceCodecs = { video: info.vcodec, audio: info.acodec };
+  const hw = encodesH264(target, source) && (await useHardware(o.hw));
   return writeOutput(convertOutputPath(o.outputDir, input, target), { inputs: [input], shouldAbort: o.shouldAbort }, async (output) => {
-    if (!convertUsesH264(target)) await runFfmpeg(convertArgs(input, output, target, false), runner);
-    else await runFfmpegHw((useHw) => convertArgs(input, output, target, useHw), hw, runner);
+    if (!encodesH264(target, source)) await runFfmpeg(convertArgs(input, output, target, false, source), runner);
+    else await runFfmpegHw((useHw) => convertArgs(input, output, target, useHw, source), hw, runner);
   });
 }
 

@@ -55,6 +55,8 @@ export interface VideoInfo {
   audioBitrate?: number;
   /** The codec of a moving picture; an attached cover picture is none. */
   vcodec?: string;
+  /** The codec of the first audio stream. */
+  acodec?: string;
   /** An audio file's attached cover picture. */
   coverArt?: boolean;
 }
@@ -107,6 +109,7 @@ export function readVideoInfo(json: ProbeJson, sizeOf: () => number | undefined)
   if (bitrate !== undefined) info.bitrate = bitrate;
   if (audioBitrate !== undefined) info.audioBitrate = audioBitrate;
   if (video && typeof video.codec_name === 'string' && video.codec_name) info.vcodec = video.codec_name;
+  if (audio && typeof audio.codec_name === 'string' && audio.codec_name) info.acodec = audio.codec_name;
   if (covers.length) info.coverArt = true;
   return info;
 }

@@ -1,5 +1,6 @@
 // Carries one plain download (video or audio) from its start to done, paused, canceled or error.
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { errorMessage } from '../../common/errors.js';
@@ -12,6 +13,7 @@ import { isArchiveSkipLine } from '../engine/downloadExtras.js';
 import { jsRuntimeFor } from '../engine/engineFeatures.js';
 import { fixTrimmedDuration } from '../media/finalize.js';
 import { ensureH264Mp4 } from '../media/h264.js';
+import { isMediaFile } from '../media/outputCheck.js';
 import { throwIfStopped, type Job, type ProgressPatch } from './job.js';
 import type { QueueItem } from './types.js';
 
@@ -19,6 +21,34 @@ export const NO_OUTPUT_MESSAGE = 'Download did not finish — no output file was
 const STOPPED_BEFORE_TRANSCODE = 'stopped before transcode';
 const EMBEDDING_CONTAINERS = ['mp4', 'mkv', 'webm', 'mov'];
 const SIDECAR_EXTS = ['.srt', '.vtt', '.ass'];
+
+/** Engine lines naming a file this run writes, and one it found already there. */
+const WROTE_LINE = /^\[(?:download|ExtractAudio)\] Destination: (.+)$|^\[Merger\] Merging formats into "(.+)"$|^\[(?:VideoRemuxer|VideoConvertor)\] .*; Destination: (.+)$|^\[info\] Writing video subtitles to: (.+)$/;
+const FOUND_LINE = /^\[download\] (.+) has already been downloaded$/;
+
+/** The path a line says this run writes, or undefined. */
+export function writtenPath(line: string): string | undefined {
+  const m = WROTE_LINE.exec(line.trim());
+  return m ? (m[1] ?? m[2] ?? m[3] ?? m[4])?.trim() : undefined;
+}
+
+export function foundPath(line: string): string | undefined {
+  return FOUND_LINE.exec(line.trim())?.[1]?.trim();
+}
+
+/**
+ * The engine keeps its intermediate files (see KEEP_INTERMEDIATES): the ones this run wrote go
+ * once the result is there; any it found already there are the user's and stay.
+ */
+async function removeIntermediates(made: ReadonlySet<string>, found: ReadonlySet<string>, outputFile: string): Promise<void> {
+  for (const file of made) {
+    if (file === outputFile || found.has(file)) continue;
+    // Captions are converted to SRT: the downloaded original is the intermediate.
+    const converted = SIDECAR_EXTS.includes(extname(file).toLowerCase()) && !file.toLowerCase().endsWith('.srt')
+      && existsSync(file.slice(0, -extname(file).length) + '.srt');
+    if (isMediaFile(file) || converted) await unlink(file).catch(() => undefined);
+  }
+}
 
 const isTrimmed = (item: Pick<QueueItem, 'trimStart' | 'trimEnd'>) => item.trimStart !== undefined || item.trimEnd !== undefined;
 const wantsSubs = (item: Pick<QueueItem, 'subsFile' | 'subsEmbed'>) => !!(item.subsFile || item.subsEmbed);
@@ -72,6 +102,8 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
   let subsLang = item.subsLang;
   let outputFile = '';
   let archived = false;
+  const made = new Set<string>();
+  const found = new Set<string>();
   const fields: ProgressPatch = {};
   const jsRuntime = await jsRuntimeFor();
 
@@ -108,6 +140,10 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
       proxy: options.proxy,
       onLine: (line) => {
         if (isArchiveSkipLine(line)) archived = true;
+        const wrote = writtenPath(line);
+        if (wrote) made.add(wrote);
+        const there = foundPath(line);
+        if (there) found.add(there);
         const event = parseProgressLine(line);
         if (!event) return;
         if (event.outputFile) outputFile = event.outputFile;
@@ -137,6 +173,9 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
   // A resumed download whose file was already complete may announce it no more.
   outputFile ||= ctx.current().outputFile;
   if (!outputFile) throw new Error(NO_OUTPUT_MESSAGE);
+  await removeIntermediates(made, found, outputFile);
+  // The same choices again found the earlier file: it is the user's, whatever its check says.
+  const existing = found.has(outputFile) && !made.has(outputFile);
 
   // A picked format is kept as it is: the file tag names it, so no H.264 pass may change it.
   if (item.kind === 'video' && item.videoFormat === 'mp4' && !item.pickedFormat) {
@@ -161,7 +200,7 @@ export const runDownload: Job<DownloadParams> = async (item, ctx) => {
   }
 
   if (wantsSubs(item)) fields.subsResult = await settleSubtitles(outputFile, item, rateLimited);
-  return { outputFile, fields, historyFields: DOWNLOAD_HISTORY };
+  return { outputFile, fields, historyFields: DOWNLOAD_HISTORY, ...(existing ? { existing } : {}) };
 };
 
 async function settleSubtitles(outputFile: string, item: DownloadParams, rateLimited: boolean): Promise<QueueItem['subsResult']> {

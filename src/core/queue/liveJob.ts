@@ -2,11 +2,19 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildLiveArgs, parseFfmpegTrimProgress, parseLiveProgressLine } from '../engine/progress.js';
+import { errorMessage } from '../../common/errors.js';
 import { spawnYtDlp } from '../engine/runner.js';
 import { finalizeLiveRecording } from '../media/finalize.js';
 import { JobStopped, stopReason, throwIfStopped, type Job, type JobResult } from './job.js';
 
 export const NO_RECORDING_MESSAGE = 'Recording stopped before any file was produced.';
+
+/** The engine's refusal when a stream offers nothing that can be recorded from its beginning. */
+const NO_FROM_START = /no formats that can be downloaded from the start|--live-from-start is passed/i;
+
+export function refusesFromStart(message: string): boolean {
+  return NO_FROM_START.test(message);
+}
 
 export interface LiveParams { input: string; fromStart: boolean }
 
@@ -47,11 +55,12 @@ export const runLive: Job<LiveParams & { tag: string }> = async (params, ctx) =>
   const started = clock.now();
   ctx.progress({ elapsedSec: 0, status: 'recording' });
   const timer = clock.setInterval(() => ctx.progress({ elapsedSec: Math.round((clock.now() - started) / 1000) }), 1000);
-  try {
+  /** One engine run of the capture; resolves when the engine ends it, rejects on its failure. */
+  const capture = (fromStart: boolean): Promise<void> => {
     const run = spawnYtDlp(
       buildLiveArgs({
         url: params.input,
-        fromStart: params.fromStart,
+        fromStart,
         tag: params.tag,
         outputDir: options.outputDir,
         cookiesBrowser: options.cookiesBrowser,
@@ -74,11 +83,21 @@ export const runLive: Job<LiveParams & { tag: string }> = async (params, ctx) =>
       if (bytes === undefined || now.status !== 'recording' || bytes === now.size) return;
       ctx.progress({ size: bytes });
     });
-    try {
-      await run.done;
-    } catch (err) {
-      // Ending the process is how a recording is stopped; only a failure on its own is one.
-      if (!ctx.signal.aborted) throw err;
+    return run.done;
+  };
+  try {
+    for (let fromStart = params.fromStart; ;) {
+      try {
+        await capture(fromStart);
+        break;
+      } catch (err) {
+        // Ending the process is how a recording is stopped; only a failure on its own is one.
+        if (ctx.signal.aborted) break;
+        // "From the beginning" where the stream offers no such format: record from now, once.
+        if (!fromStart || !refusesFromStart(errorMessage(err))) throw err;
+        fromStart = false;
+        ctx.progress({ liveFromNow: true });
+      }
     }
     clock.clearInterval(timer);
     const why = stopReason(ctx.signal);

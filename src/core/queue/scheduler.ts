@@ -1,5 +1,6 @@
 // Starts queued items under the concurrency limit, keeps heavy encodes one at a time, holds
 // each started job's stop signal, and hands every ended job to the settle step.
+import { mediaToolsPending } from '../config/binaries.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { windowState, type DownloadWindow } from './downloadWindow.js';
 import type { HistorySink } from '../stores/history.js';
@@ -113,6 +114,9 @@ export class Scheduler {
     void (async () => {
       let outcome: JobOutcome;
       try {
+        // The first job waits for the choice of ffmpeg instead of the process stalling on it.
+        const choosing = this.deps.jobs?.[name] ? undefined : mediaToolsPending();
+        if (choosing) await choosing;
         outcome = { ok: true, result: await run(kind.params(item), job.context) };
       } catch (error) {
         outcome = { ok: false, error };

@@ -92,6 +92,8 @@ export interface QueueItem {
   subsLang?: string;
   subsResult?: '' | 'ok' | 'none' | 'ratelimited';
   cookiesFellBack?: boolean;
+  /** A recording asked to start from the beginning records from now: the stream offers no such format. */
+  liveFromNow?: boolean;
   fromWatch?: string;
   /** One file per chapter, in a folder named after the video. */
   splitChapters?: boolean;
@@ -127,7 +129,7 @@ export interface QueueItem {
 export const PUBLIC_FIELDS = [
   'id', 'url', 'title', 'thumbnail', 'duration', 'kind', 'height', 'probeHeight', 'audioFormat', 'audioBitrate',
   'videoFormat', 'trimStart', 'trimEnd', 'embedMetadata', 'embedThumbnail', 'subsEmbed', 'subsFile', 'subsLang',
-  'subsResult', 'cookiesFellBack', 'fromWatch', 'splitChapters', 'sponsorBlock', 'pickedFormat', 'ignoreArchive',
+  'subsResult', 'cookiesFellBack', 'liveFromNow', 'fromWatch', 'splitChapters', 'sponsorBlock', 'pickedFormat', 'ignoreArchive',
   'alreadyDownloaded', 'waitingUntil', 'merge', 'mergeCount', 'tool', 'status', 'stepLabel', 'progress', 'speed', 'eta',
   'totalBytes', 'size', 'error', 'outputFile', 'elapsedSec',
 ] as const satisfies readonly (keyof QueueItem)[];

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HistoryEntry, PublicItem } from '../../bridge/protocol.js';
-import { homeCounts, homeRows, metaPieces, placeholderIcon, progressLook, rowKey, statusAction, statusOf, tagFor, wantedThumbnail, type RowItem } from './rows.js';
+import { LIVE_FROM_NOW_NOTE, homeCounts, homeRows, metaPieces, placeholderIcon, progressLook, rowKey, statusAction, statusOf, tagFor, wantedThumbnail, type RowItem } from './rows.js';
 import { statusLabel } from './rows.js';
 
 const item = (o: Partial<RowItem> & { id: string }): RowItem => ({ url: 'https://example.org/v', title: 't', status: 'queued', progress: 0, ...o });
@@ -121,4 +121,10 @@ test('status text of a waiting and an archive-skipped download', () => {
     [{ status: 'done' }, 'Complete'],
   ];
   for (const [item, label] of rows) assert.equal(statusLabel(item), label, JSON.stringify(item));
+});
+
+test('a recording that could not start from the beginning says so on its row', () => {
+  const texts = metaPieces({ id: 'r', tool: 'live', status: 'recording', liveFromNow: true }).map((p) => p.text);
+  assert.ok(texts.includes(LIVE_FROM_NOW_NOTE), texts.join(' | '));
+  assert.ok(!metaPieces({ id: 'r', tool: 'live', status: 'recording' }).some((p) => p.text === LIVE_FROM_NOW_NOTE));
 });

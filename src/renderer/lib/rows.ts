@@ -124,6 +124,8 @@ export function subtitleNote(item: RowItem): string {
   }
 }
 
+export const LIVE_FROM_NOW_NOTE = 'recording from now — this stream can’t be recorded from its beginning';
+
 export function metaPieces(item: RowItem): MetaPiece[] {
   const out: MetaPiece[] = [];
   const pill = toolPill(item.tool);
@@ -152,6 +154,7 @@ export function metaPieces(item: RowItem): MetaPiece[] {
   if (item.splitChapters) out.push({ text: 'split by chapters' });
   if (item.pickedFormat?.tag) out.push({ text: item.pickedFormat.tag });
   if (item.subsEmbed || item.subsFile) out.push({ text: subtitleNote(item) });
+  if (item.liveFromNow) out.push({ text: LIVE_FROM_NOW_NOTE });
   return out;
 }
 
