@@ -12,7 +12,7 @@ import type { QueueSpec } from '../../src/core/queue/types.js';
 import type { FakeSite } from '../harness/fakeSite.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
 import { startLiveStream } from '../harness/live.js';
-import { videoMp4 } from '../harness/media.js';
+import { videoMp4, videoWebm } from '../harness/media.js';
 import { codecs, filesIn, ProcessWatch, startQueueRig, type QueueRig } from './helpers.js';
 import { jobOptions, startJob } from './jobContext.js';
 
@@ -195,5 +195,23 @@ test('"record from the beginning" on a stream without such formats records from 
     } finally {
       await live.stop();
     }
+  }
+});
+
+test('the container asked for is delivered when the site offers one VP9/Opus WebM file', async () => {
+  const webm = await videoWebm({ height: 240, seconds: 2 });
+  const rows: Array<[string, string]> = [['mp4', 'h264'], ['mkv', 'vp9'], ['webm', 'vp9']];
+  for (const [videoFormat, vcodec] of rows) {
+    const id = `single-webm-${videoFormat}`;
+    const url = await addVideo(site, id, {
+      heights: [], vp9Heights: [], audio: false, combined: false,
+      extra: { formats: [{ format_id: 'webm-240', url: site.addFile(`${id}.webm`, webm), ext: 'webm', width: 320, height: 240, vcodec: 'vp9', acodec: 'opus', tbr: 300 }] },
+    });
+    const out = outputFolder();
+    const { result, error } = await startJob({ url, kind: 'video', height: 240, videoFormat }, jobOptions(out)).done;
+    assert.ok(result, `${videoFormat}: ${String(error)}`);
+    assert.ok(result.outputFile.endsWith(`.${videoFormat}`), result.outputFile);
+    assert.equal((await codecs(result.outputFile)).video, vcodec, videoFormat);
+    assert.deepEqual(filesIn(out), [basename(result.outputFile)], `${videoFormat}: no intermediate left`);
   }
 });

@@ -32,7 +32,7 @@ test('worked example: 720p mp4 with metadata and cover art', () => {
     '--progress-template', PROGRESS_TEMPLATE,
     '-o', '/home/u/Videos/%(vx_name,title).180B [720p].%(ext)s',
     '-f', h264,
-    '--merge-output-format', 'mp4',
+    '--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k',
     '--embed-metadata', '--parse-metadata', '%(title)s:%(meta_artist)s - %(meta_title)s',
     '--replace-in-metadata', 'meta_title', META_TITLE_TAIL, '',
     '--embed-thumbnail',
@@ -80,13 +80,13 @@ test('GIF jobs: frame rate, capped height, palette filter, tags', () => {
 
 test('video containers: selector, container arguments, cover art and subtitle rules', () => {
   const rows: Array<[string, 'h264' | 'any', string[], boolean, 'embed' | 'file']> = [
-    ['mp4', 'h264', ['--merge-output-format', 'mp4'], true, 'embed'],
-    ['mkv', 'any', ['--merge-output-format', 'mkv'], true, 'embed'],
-    ['webm', 'any', ['--merge-output-format', 'webm'], false, 'embed'],
+    ['mp4', 'h264', ['--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k'], true, 'embed'],
+    ['mkv', 'any', ['--merge-output-format', 'mkv', '--remux-video', 'mkv', '-k'], true, 'embed'],
+    ['webm', 'any', ['--merge-output-format', 'webm', '--recode-video', 'webm', '-k'], false, 'embed'],
     ['mov', 'h264', ['--remux-video', 'mov'], true, 'embed'],
     ['avi', 'any', ['--recode-video', 'avi'], false, 'file'],
     ['flv', 'h264', ['--recode-video', 'flv', '--postprocessor-args', 'VideoConvertor:-c:v libx264 -preset veryfast -crf 21 -c:a aac -b:a 192k'], false, 'file'],
-    ['3gp', 'h264', ['--merge-output-format', 'mp4'], true, 'embed'],
+    ['3gp', 'h264', ['--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k'], true, 'embed'],
   ];
   for (const [container, sel, containerArgs, cover, subs] of rows) {
     const a = args({ videoFormat: container, embedThumbnail: true, subsEmbed: true });

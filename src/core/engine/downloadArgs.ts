@@ -53,9 +53,11 @@ interface ContainerRule {
 export const KEEP_INTERMEDIATES = '-k';
 
 const CONTAINERS: Record<Container, ContainerRule> = {
-  mp4: { selector: 'h264', args: ['--merge-output-format', 'mp4'], coverArt: true, softSubs: true },
-  mkv: { selector: 'any', args: ['--merge-output-format', 'mkv'], coverArt: true, softSubs: true },
-  webm: { selector: 'any', args: ['--merge-output-format', 'webm'], coverArt: false, softSubs: true },
+  // A site may offer one file in another container (a single VP9/Opus WebM): it is remuxed (or,
+  // for WebM, converted) so that the container asked for is the one delivered.
+  mp4: { selector: 'h264', args: ['--merge-output-format', 'mp4', '--remux-video', 'mp4', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
+  mkv: { selector: 'any', args: ['--merge-output-format', 'mkv', '--remux-video', 'mkv', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
+  webm: { selector: 'any', args: ['--merge-output-format', 'webm', '--recode-video', 'webm', KEEP_INTERMEDIATES], coverArt: false, softSubs: true },
   mov: { selector: 'h264', args: ['--remux-video', 'mov', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
   avi: { selector: 'any', args: ['--recode-video', 'avi', KEEP_INTERMEDIATES], coverArt: false, softSubs: false },
   flv: { selector: 'h264', args: ['--recode-video', 'flv', '--postprocessor-args', FLV_RECODE, KEEP_INTERMEDIATES], coverArt: false, softSubs: false },
