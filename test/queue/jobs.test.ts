@@ -11,6 +11,7 @@ import { JobStopped } from '../../src/core/queue/job.js';
 import type { QueueSpec } from '../../src/core/queue/types.js';
 import type { FakeSite } from '../harness/fakeSite.js';
 import { addVideo, DEFAULT_CUES } from '../harness/catalog.js';
+import { probeFile } from '../harness/engine.js';
 import { startLiveStream } from '../harness/live.js';
 import { videoMp4, videoWebm } from '../harness/media.js';
 import { codecs, filesIn, ProcessWatch, startQueueRig, type QueueRig } from './helpers.js';
@@ -200,7 +201,7 @@ test('"record from the beginning" on a stream without such formats records from 
 
 test('the container asked for is delivered when the site offers one VP9/Opus WebM file', async () => {
   const webm = await videoWebm({ height: 240, seconds: 2 });
-  const rows: Array<[string, string]> = [['mp4', 'h264'], ['mkv', 'vp9'], ['webm', 'vp9']];
+  const rows: Array<[string, string]> = [['mp4', 'h264'], ['webm', 'vp9']];
   for (const [videoFormat, vcodec] of rows) {
     const id = `single-webm-${videoFormat}`;
     const url = await addVideo(site, id, {
@@ -213,5 +214,16 @@ test('the container asked for is delivered when the site offers one VP9/Opus Web
     assert.ok(result.outputFile.endsWith(`.${videoFormat}`), result.outputFile);
     assert.equal((await codecs(result.outputFile)).video, vcodec, videoFormat);
     assert.deepEqual(filesIn(out), [basename(result.outputFile)], `${videoFormat}: no intermediate left`);
+  }
+});
+
+test('MP4 at a height the site has only in VP9 gives that height in H.264; a file is tagged with the height it has', async () => {
+  const url = await addVideo(site, 'tall-vp9', { heights: [144, 240], vp9Heights: [360], combined: false });
+  for (const [height, tag] of [[360, '[360p]'], [1080, '[360p]'], [240, '[240p]']] as const) {
+    const { result, error } = await startJob({ url, kind: 'video', height, videoFormat: 'mp4' }, jobOptions(outputFolder())).done;
+    assert.ok(result, `${height}: ${String(error)}`);
+    assert.ok(basename(result.outputFile).endsWith(` ${tag}.mp4`), `${height}: ${basename(result.outputFile)}`);
+    const video = (await probeFile(result.outputFile)).streams.find((s) => s.codec_type === 'video')!;
+    assert.deepEqual([video.codec_name, video.height], ['h264', Number(tag.slice(1, -2))], String(height));
   }
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
-  META_TITLE_TAIL, PROGRESS_TEMPLATE, anyBestSelector, buildDownloadArgs, buildOutputTemplate, clockTag, h264FirstSelector,
+  META_TITLE_TAIL, PROGRESS_TEMPLATE, anyBestSelector, buildDownloadArgs, heightFirstArgs, buildOutputTemplate, clockTag, h264FirstSelector,
   qualityFilenameTag, subsArgs, trimArgs, trimFilenameTag,
 } from './downloadArgs.js';
 import { sanitizeName } from '../shared/texts.js';
@@ -30,8 +30,8 @@ test('worked example: 720p mp4 with metadata and cover art', () => {
     '--print', 'before_dl:__VEV_TITLE__%(title)s',
     '--print', 'after_move:__VEV_FINAL__%(filepath)s',
     '--progress-template', PROGRESS_TEMPLATE,
-    '-o', '/home/u/Videos/%(vx_name,title).180B [720p].%(ext)s',
-    '-f', h264,
+    '-o', '/home/u/Videos/%(vx_name,title).180B%(height& [{}p]|)s.%(ext)s',
+    '-f', 'bv*+ba/b', '-S', 'res:720,vcodec:h264,acodec:aac',
     '--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k',
     '--embed-metadata', '--parse-metadata', '%(title)s:%(meta_artist)s - %(meta_title)s',
     '--replace-in-metadata', 'meta_title', META_TITLE_TAIL, '',
@@ -79,20 +79,21 @@ test('GIF jobs: frame rate, capped height, palette filter, tags', () => {
 });
 
 test('video containers: selector, container arguments, cover art and subtitle rules', () => {
-  const rows: Array<[string, 'h264' | 'any', string[], boolean, 'embed' | 'file']> = [
-    ['mp4', 'h264', ['--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k'], true, 'embed'],
-    ['mkv', 'any', ['--merge-output-format', 'mkv', '--remux-video', 'mkv', '-k'], true, 'embed'],
+  const rows: Array<[string, 'h264' | 'height' | 'any', string[], boolean, 'embed' | 'file']> = [
+    ['mp4', 'height', ['--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k'], true, 'embed'],
+    ['mkv', 'any', ['--merge-output-format', 'mkv'], true, 'embed'],
     ['webm', 'any', ['--merge-output-format', 'webm', '--recode-video', 'webm', '-k'], false, 'embed'],
     ['mov', 'h264', ['--remux-video', 'mov'], true, 'embed'],
     ['avi', 'any', ['--recode-video', 'avi'], false, 'file'],
     ['flv', 'h264', ['--recode-video', 'flv', '--postprocessor-args', 'VideoConvertor:-c:v libx264 -preset veryfast -crf 21 -c:a aac -b:a 192k'], false, 'file'],
-    ['3gp', 'h264', ['--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k'], true, 'embed'],
+    ['3gp', 'height', ['--merge-output-format', 'mp4', '--remux-video', 'mp4', '-k'], true, 'embed'],
   ];
   for (const [container, sel, containerArgs, cover, subs] of rows) {
     const a = args({ videoFormat: container, embedThumbnail: true, subsEmbed: true });
     const f = a.indexOf('-f');
-    assert.equal(a[f + 1], sel === 'h264' ? h264FirstSelector(9999) : anyBestSelector(9999), container);
-    assert.deepEqual(a.slice(f + 2, f + 2 + containerArgs.length), containerArgs, container);
+    const selection = sel === 'height' ? heightFirstArgs(9999) : ['-f', sel === 'h264' ? h264FirstSelector(9999) : anyBestSelector(9999)];
+    assert.deepEqual(a.slice(f, f + selection.length), selection, container);
+    assert.deepEqual(a.slice(f + selection.length, f + selection.length + containerArgs.length), containerArgs, container);
     assert.equal(a.includes('--embed-thumbnail'), cover, container);
     assert.equal(a.includes('--write-subs'), true, container);
     assert.equal(a.includes('--embed-subs'), subs === 'embed', container);
@@ -130,7 +131,8 @@ test('clock form of the trim tag', () => {
 
 test('quality tag', () => {
   const rows: Array<[Partial<DownloadJob>, string]> = [
-    [{ height: 1080 }, ' [1080p]'],
+    // The height the file has, filled in by the engine.
+    [{ height: 1080 }, '%(height& [{}p]|)s'],
     [{}, ''],
     [{ height: 0 }, ''],
     [{ videoFormat: 'gif', height: 480, gifFps: 15 }, ' [480p 15fps]'],

@@ -37,7 +37,12 @@ const FLV_RECODE = 'VideoConvertor:-c:v libx264 -preset veryfast -crf 21 -c:a aa
 type Container = (typeof VIDEO_CONTAINERS)[number];
 
 interface ContainerRule {
-  selector: 'h264' | 'any';
+  /**
+   * h264: H.264 first at any height (the container cannot hold the others as they are);
+   * height: the height asked for first, H.264 among the formats of that height (the H.264 pass
+   * converts what is not); any: the best at or below the height.
+   */
+  selector: 'h264' | 'height' | 'any';
   args: string[];
   coverArt: boolean;
   softSubs: boolean;
@@ -53,10 +58,10 @@ interface ContainerRule {
 export const KEEP_INTERMEDIATES = '-k';
 
 const CONTAINERS: Record<Container, ContainerRule> = {
-  // A site may offer one file in another container (a single VP9/Opus WebM): it is remuxed (or,
-  // for WebM, converted) so that the container asked for is the one delivered.
-  mp4: { selector: 'h264', args: ['--merge-output-format', 'mp4', '--remux-video', 'mp4', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
-  mkv: { selector: 'any', args: ['--merge-output-format', 'mkv', '--remux-video', 'mkv', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
+  // A site may offer one file in another container (a single VP9/Opus WebM): it is remuxed into
+  // MP4 or converted to WebM, so that the container asked for is the one delivered.
+  mp4: { selector: 'height', args: ['--merge-output-format', 'mp4', '--remux-video', 'mp4', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
+  mkv: { selector: 'any', args: ['--merge-output-format', 'mkv'], coverArt: true, softSubs: true },
   webm: { selector: 'any', args: ['--merge-output-format', 'webm', '--recode-video', 'webm', KEEP_INTERMEDIATES], coverArt: false, softSubs: true },
   mov: { selector: 'h264', args: ['--remux-video', 'mov', KEEP_INTERMEDIATES], coverArt: true, softSubs: true },
   avi: { selector: 'any', args: ['--recode-video', 'avi', KEEP_INTERMEDIATES], coverArt: false, softSubs: false },
@@ -83,6 +88,11 @@ export function selectorHeight(job: Pick<DownloadJob, 'height'>): number {
 
 export function h264FirstSelector(h: number): string {
   return `bv*[vcodec^=avc1][height<=${h}]+ba[acodec^=mp4a]/b[vcodec^=avc1][height<=${h}]/bv*[vcodec^=avc1]+ba[acodec^=mp4a]/b[vcodec^=avc1]/bv*[height<=${h}]+ba/b`;
+}
+
+/** The height asked for (or the nearest below it) first; at one height H.264 video and AAC audio first. */
+export function heightFirstArgs(h: number): string[] {
+  return ['-f', 'bv*+ba/b', '-S', `res:${h},vcodec:h264,acodec:aac`];
 }
 
 export function anyBestSelector(h: number): string {
@@ -135,6 +145,9 @@ export function trimFilenameTag(job: Pick<DownloadJob, 'trimStart' | 'trimEnd'>)
   return ` (${start}-${end})`;
 }
 
+/** " [720p]" from the format's own height; nothing when the format names none. */
+export const ACTUAL_HEIGHT_TAG = '%(height& [{}p]|)s';
+
 export function qualityFilenameTag(job: DownloadJob): string {
   const parts: string[] = [];
   const audio = job.kind === 'audio';
@@ -143,6 +156,9 @@ export function qualityFilenameTag(job: DownloadJob): string {
     if (job.videoFormat === 'gif' && positive(job.gifFps)) parts.push(`${gifFpsOf(job)}fps`);
     return ` [${parts.join(' ')}]`;
   }
+  // The tag names the height the file has, as the engine knows it for the format it took: a
+  // site without the height asked for gives a file tagged with the height it did get.
+  if (!audio && job.videoFormat !== 'gif' && positive(job.height)) return ACTUAL_HEIGHT_TAG;
   if (!audio && positive(job.height)) parts.push(`${job.height}p`);
   if (!audio && job.videoFormat === 'gif' && positive(job.gifFps)) parts.push(`${gifFpsOf(job)}fps`);
   if (audio && positive(job.audioBitrate)) parts.push(`${job.audioBitrate}k`);
@@ -291,7 +307,9 @@ export function buildDownloadArgs(job: DownloadJob, ffmpegFolder: string = ffmpe
   }
   return [
     ...common, ...trimArgs(job, true),
-    '-f', picked ? pickedFormatSelector(picked, videoContainerOf(job)) : rule.selector === 'h264' ? h264FirstSelector(h) : anyBestSelector(h),
+    ...(picked ? ['-f', pickedFormatSelector(picked, videoContainerOf(job))]
+      : rule.selector === 'height' ? heightFirstArgs(h)
+        : ['-f', rule.selector === 'h264' ? h264FirstSelector(h) : anyBestSelector(h)]),
     ...rule.args,
     ...metadataArgs(adjusted),
     ...subsArgs(adjusted),
