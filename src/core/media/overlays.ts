@@ -12,6 +12,7 @@ import { h264Args, runFfmpegHw, useHardware } from './encoder.js';
 import { quotedFilterPath } from './filterPath.js';
 import { probeVideoDims } from './probes.js';
 import { writeOutput } from '../shared/outputName.js';
+import { resolveFontFile } from './fonts.js';
 
 export interface Overlay {
   type?: 'text' | 'image' | string;
@@ -132,6 +133,28 @@ export function fontArgument(
   return `font='${(known ?? 'sans').replace(/'/g, "\\'")}'`;
 }
 
+/** Windows and macOS take their fonts from their own font folders. */
+const OWN_FONT_FOLDERS: readonly NodeJS.Platform[] = ['win32', 'darwin'];
+
+/** A font file resolved through fontconfig when there is one, else the platform's rule. */
+function fontOption(family: unknown, ctx: GraphContext, exists: (path: string) => boolean): string {
+  const platform = ctx.platform ?? process.platform;
+  const file = OWN_FONT_FOLDERS.includes(platform) ? undefined : ctx.fontFiles?.get(knownFamily(family) ?? 'Arial');
+  return file ? `fontfile=${quotedFilterPath(file, platform)}` : fontArgument(family, ctx.platform, ctx.env, exists);
+}
+
+/** The font files of the caption fonts the overlays name, where fontconfig chooses them. */
+export async function captionFontFiles(overlays: readonly Overlay[], platform: NodeJS.Platform = process.platform): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  if (OWN_FONT_FOLDERS.includes(platform)) return files;
+  const names = new Set(overlays.filter((o) => o && o.type === 'text').map((o) => knownFamily(o.fontFamily) ?? 'Arial'));
+  for (const name of names) {
+    const file = await resolveFontFile(name);
+    if (file) files.set(name, file);
+  }
+  return files;
+}
+
 const fixed3 = (n: number) => n.toFixed(3);
 
 /** A field's number, or the default when it is not a finite number. */
@@ -186,6 +209,8 @@ export interface GraphContext {
   fileExists?: (path: string) => boolean;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Font files resolved for the caption font names; a name without one is asked for by name. */
+  fontFiles?: ReadonlyMap<string, string>;
 }
 
 /**
@@ -216,7 +241,7 @@ export function buildOverlayGraph(overlays: readonly Overlay[], ctx: GraphContex
       graph.captions.push({ path: file, text });
       const size = Math.round(clamp(num(o.fontSize, 48), 8, 800));
       graph.filters.push(
-        `[${graph.label}]drawtext=${fontArgument(o.fontFamily, ctx.platform, ctx.env, exists)}:textfile=${quotedFilterPath(file, ctx.platform)}:expansion=none` +
+        `[${graph.label}]drawtext=${fontOption(o.fontFamily, ctx, exists)}:textfile=${quotedFilterPath(file, ctx.platform)}:expansion=none` +
           `:fontcolor=${ffColour(o.color)}:fontsize=${size}` +
           `:x='(${W}*${x})-(text_w/2)':y='(${H}*${y})-(text_h/2)'` +
           `:shadowcolor=black@0.5:shadowx=2:shadowy=2:line_spacing=6:${alphaExpression(t)}:${enableExpression(t)}[v${i}]`,
@@ -282,6 +307,7 @@ export async function renderOverlays(o: OverlayOptions): Promise<string> {
   if (!dims.width || !dims.height) throw new Error(NO_DIMENSIONS_MESSAGE);
   const duration = dims.duration ?? UNKNOWN_DURATION;
   const pictures = await readablePictures(overlays);
+  const fontFiles = await captionFontFiles(overlays);
   const stamp = Date.now();
   ensureOutputDir(o.outputDir);
   const graph = buildOverlayGraph(overlays, {
@@ -290,6 +316,7 @@ export async function renderOverlays(o: OverlayOptions): Promise<string> {
     duration,
     captionPath: (i) => join(o.outputDir, `.vev-cap-${stamp}-${i}.txt`),
     fileExists: (path) => pictures.has(path),
+    fontFiles,
   });
   const written: string[] = [];
   try {
