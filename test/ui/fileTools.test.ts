@@ -114,6 +114,33 @@ test('Convert: files picked twice are listed once, a chip removes its file, and 
   }
 });
 
+test('Convert the same file twice: the first result is kept, the second row and its history entry name "clip (2).flac"', opts, async () => {
+  const p = await openTool('convert');
+  try {
+    const { page } = p;
+    // Rows of earlier conversions stay listed.
+    const before = (await bridge.call<PublicItem[]>('listQueue')).filter((i) => i.tool === 'convert').length;
+    for (let i = 1; i <= 2; i++) {
+      await page.click('#convertChoose');
+      await pickInDialog(page, ['clip.mp4']);
+      await page.selectOption('#convertTarget', 'flac');
+      await page.click('#convertBtn');
+      await finishedRows(page, 'convert', before + i);
+    }
+    const items = (await finishedRows(page, 'convert', before + 2)).slice(0, 2);
+    assert.deepEqual(items.map((i) => [i.status, i.outputFile]), [
+      ['done', join(dirs.outputDir, 'clip (2).flac')],
+      ['done', join(dirs.outputDir, 'clip.flac')],
+    ]);
+    for (const item of items) assert.ok(existsSync(item.outputFile!), item.outputFile);
+    const history = await bridge.call<Array<{ outputFile?: string }>>('history.list');
+    assert.ok(history.some((h) => h.outputFile === join(dirs.outputDir, 'clip (2).flac')), 'the history names the real file');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.close();
+  }
+});
+
 test('Compress: the picked video shows its name, path and a frame; "Keep original" sends height 0 and the smaller copy is written', opts, async () => {
   const p = await openTool('compress');
   try {

@@ -12,7 +12,7 @@ import type { PushEvent, PushEvents } from '../../bridge/protocol.js';
 import { logFailure } from '../log.js';
 import { dataDir as defaultDataDir, downloadsDir, localDataDir } from '../config/paths.js';
 import { SettingsStore, useSettingsStore } from '../config/settings.js';
-import { ensureYtDlp, mediaToolsPending } from '../config/binaries.js';
+import { ensureYtDlp } from '../config/binaries.js';
 import { privateOptionsDir, removeLeftoverOptionFiles } from '../engine/proxyArgs.js';
 import * as engine from '../engine/index.js';
 import type { NetworkOptions } from '../engine/types.js';
@@ -220,8 +220,6 @@ export class Application {
     const atLogin = this.port.loginItem?.isEnabled();
     if (atLogin !== undefined && atLogin !== this.settings.load().startAtLogin) this.settings.save({ startAtLogin: atLogin });
 
-    // Which ffmpeg to run is checked in the background from the start, not at the first job.
-    void mediaToolsPending();
     // Restored statuses count as known before the restore's own update is judged, so an item
     // restored in error is never reported.
     this.hydrateQueue();

@@ -65,8 +65,8 @@ test('a picked format is asked for by id, best audio merged when it has none, an
   }
   // An id that would be read as selector syntax is not a format id: the automatic choice stays.
   const odd = args({ pickedFormat: { id: 'best/worst', hasAudio: true, tag: 'x' }, height: 720 });
-  assert.match(odd[odd.indexOf('-f') + 1]!, /height<=720/);
-  assert.equal(odd[odd.indexOf('-o') + 1], '/home/u/Videos/%(vx_name,title).180B [720p].%(ext)s');
+  assert.deepEqual(odd.slice(odd.indexOf('-f'), odd.indexOf('-f') + 4), ['-f', 'bv*+ba/b', '-S', 'res:720,vcodec:h264,acodec:aac']);
+  assert.equal(odd[odd.indexOf('-o') + 1], '/home/u/Videos/%(vx_name,title).180B%(height& [{}p]|)s.%(ext)s');
   // Audio jobs take the best audio whatever was picked for video.
   const audio = args({ kind: 'audio', pickedFormat: { id: '399', hasAudio: false, tag: 'x' } });
   assert.equal(audio[audio.indexOf('-f') + 1], 'ba/b');
