@@ -3,6 +3,7 @@
 // writes megabytes of warnings before its real error.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { startChild } from '../../src/core/process/childProcess.js';
 
 // The parent prints the grandchild's pid once that runs.
@@ -28,7 +29,16 @@ export async function startTree(): Promise<ProcessTree> {
   return { parent, grandchild: Number(String(chunk).trim()), closed };
 }
 
-export const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+/** Whether the process runs; a zombie (an orphan this machine's init has not reaped yet) does not. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return !'ZX'.includes(stat.slice(stat.lastIndexOf(')') + 2)[0]!);
+  } catch {
+    if (process.platform === 'linux') return false;
+  }
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
 
 /** Whether the pid is gone within two seconds; a killed process needs a moment to be reaped. */
 export async function gone(pid: number): Promise<boolean> {

@@ -10,6 +10,7 @@ import { errorMessage } from '../../common/errors.js';
 import { BridgeHost, JsonText, PUSH_INTERVAL_MS } from '../../bridge/host.js';
 import type { PushEvent, PushEvents } from '../../bridge/protocol.js';
 import { logFailure } from '../log.js';
+import { takeOverProcessRecord } from '../process/childProcess.js';
 import { dataDir as defaultDataDir, downloadsDir, localDataDir } from '../config/paths.js';
 import { SettingsStore, useSettingsStore } from '../config/settings.js';
 import { ensureYtDlp } from '../config/binaries.js';
@@ -44,12 +45,14 @@ export const TITLEBAR_HEIGHT = 46;
 export const AUTO_UPDATE_DELAY_MS = 5000;
 /** The engine's record of what was downloaded, so a moved or renamed file is not fetched again. */
 export const ARCHIVE_FILE = 'download-archive.txt';
-/** The signals that quit the way the tray's quit does. */
-export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGBREAK'] as const;
+/** The signals that quit the way the tray's quit does; SIGHUP is a closed terminal. */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const;
 
 /** Longest wait at exit for the tree kills of the stopped jobs. */
 export const EXIT_KILL_BOUND_MS = 5000;
 
+/** The user-only record of the process groups this run has started (read by the next start). */
+export const PROCESS_RECORD_FILE = 'processes.json';
 export const APP_ICON = fileURLToPath(new URL('../../assets/icon.png', import.meta.url));
 
 // The updater pushes its state to the window itself; its event is one of the contract's.
@@ -220,6 +223,9 @@ export class Application {
     const atLogin = this.port.loginItem?.isEnabled();
     if (atLogin !== undefined && atLogin !== this.settings.load().startAtLogin) this.settings.save({ startAtLogin: atLogin });
 
+    // Whatever a crashed run left writing is ended before a restored item starts on the same file.
+    const ended = await takeOverProcessRecord(join(this.dataDir, PROCESS_RECORD_FILE));
+    if (ended) console.log(`[Vantra] ended ${ended} process(es) left running by the previous run`);
     // Restored statuses count as known before the restore's own update is judged, so an item
     // restored in error is never reported.
     this.hydrateQueue();

@@ -1,7 +1,9 @@
 // The one place the core starts an outside program (yt-dlp, ffmpeg, ffprobe), and the one way it
-// ends one. Rules every child must follow (its own process group today; tying it to the core's
-// life and recording it for the next start later) belong here and nowhere else.
+// ends one. Rules every child follows live here and nowhere else: its own process group, tied to
+// the core's life, and named in the record the next start reads.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { LifeLink } from './lifeLink.js';
+import { canRecord, endLeftovers, entryOf, readRecord, writeRecord, type GroupEntry } from './processRecord.js';
 
 /** Receives every child process an operation starts, so that the caller can end the current one. */
 export type ChildHandler = (child: ChildProcess) => void;
@@ -14,11 +16,54 @@ export type KillableProcess = Pick<ChildProcess, 'pid' | 'kill'>;
  * starts in turn (the engine runs ffmpeg as its own child).
  */
 export function startChild(executable: string, args: readonly string[]): ChildProcess {
-  return spawn(executable, [...args], {
+  const child = spawn(executable, [...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
     detached: process.platform !== 'win32',
   });
+  if (child.pid && process.platform !== 'win32') watchGroup(child, child.pid);
+  return child;
+}
+
+const lifeLink = new LifeLink();
+/** Groups started and not yet ended, with what the record says of each. */
+const running = new Map<number, GroupEntry | null>();
+let recordFile = '';
+
+function watchGroup(child: ChildProcess, pgid: number): void {
+  // Linked before anything else happens: the core may die at any later moment.
+  lifeLink.link(pgid);
+  // The spawn returns after the program's exec, so its command line is already the program's.
+  running.set(pgid, canRecord ? entryOf(pgid) : null);
+  saveRecord();
+  // Closed pipes mean the whole group is done (the engine's ffmpeg holds them too).
+  child.once('close', () => {
+    running.delete(pgid);
+    lifeLink.unlink(pgid);
+    saveRecord();
+  });
+}
+
+function saveRecord(): void {
+  if (!recordFile) return;
+  writeRecord(recordFile, [...running.values()].filter((e): e is GroupEntry => !!e));
+}
+
+/**
+ * Ends what the previous run of this data folder left running (as `file` records it), waits
+ * until it is gone, and from then on keeps this run's groups in `file`. Call before anything
+ * restored can start a program that writes where a leftover might still be writing.
+ */
+export async function takeOverProcessRecord(file: string): Promise<number> {
+  const ended = canRecord ? await endLeftovers(readRecord(file)) : 0;
+  recordFile = canRecord ? file : '';
+  saveRecord();
+  return ended;
+}
+
+/** The pid of the shell that ends this core's groups when the core dies (for tests). */
+export function lifeLinkPid(): number | undefined {
+  return lifeLink.pid;
 }
 
 /** Runs a program to its end, ignoring its outcome (`execFile`'s shape, so tests can record it). */
