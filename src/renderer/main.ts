@@ -110,7 +110,11 @@ function boot(): void {
   (window as unknown as { vantra: unknown }).vantra = { api, ctx };
 
   configureRows({
-    call: (op, id) => api[op](id),
+    // A refused row action (the queue could not be saved) is said where the queue is shown.
+    call: (op, id) => api[op](id).catch((err: unknown) => {
+      ctx.showMsg((err as Error).message, 'error');
+      throw err;
+    }),
     showItem: (path) => showFile(api, path),
     removeHistory: (id) => {
       api.history.remove(id).catch(() => {});

@@ -10,6 +10,7 @@ import { showItem } from './showItem.js';
 import { engineOpts } from './options.js';
 import { applySettings, composeProxyUrl, type SettingsStore, type SettingsPatch } from '../config/settings.js';
 import type { DownloadQueue } from '../queue/downloadQueue.js';
+import { checkBatchTexts, checkRequestTexts } from '../queue/specLimits.js';
 import type { ChannelWatcher } from '../watch/watcher.js';
 import type { Updater } from '../updater/updater.js';
 import type { HistorySink, HistoryStore } from '../stores/history.js';
@@ -62,6 +63,26 @@ function isBatchEntry(entry: unknown): entry is Record<string, unknown> {
   if (!entry || typeof entry !== 'object') return false;
   const e = entry as { url?: unknown; merge?: unknown; urls?: unknown };
   return !!e.url || (e.merge === true && Array.isArray(e.urls) && e.urls.length > 0);
+}
+
+/**
+ * Answers once the change is in queue.json, so what the caller was told survives a crash; a
+ * failed save is the caller's error.
+ */
+async function saved<T>(queue: DownloadQueue, answer: T): Promise<T> {
+  await queue.saveNow();
+  return answer;
+}
+
+/** As `saved`, for new items: when the save fails they are taken out again, since no one was told of them. */
+async function savedAdd(queue: DownloadQueue, ids: string[]): Promise<string[]> {
+  try {
+    await queue.saveNow();
+  } catch (err) {
+    for (const id of ids) queue.remove(id);
+    throw err;
+  }
+  return ids;
 }
 
 export function createCommandTable(ctx: CommandContext): CoreHandlers {
@@ -121,17 +142,19 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
         : { ok: test.ok, message: test.message, country: '', countryCode: '', city: '' };
     },
 
-    addToQueue: (spec) => {
+    addToQueue: async (spec) => {
       if (!spec || typeof spec !== 'object') throw new Error('A download request is required.');
-      const id = queue.add(spec as Parameters<DownloadQueue['add']>[0]);
+      checkRequestTexts(spec);
+      const id = await savedAdd(queue, [queue.add(spec as Parameters<DownloadQueue['add']>[0])]);
       const url = (spec as { url?: unknown }).url;
-      if (typeof url === 'string' && url) enrichFromProbe(id, url, true);
-      return id;
+      if (typeof url === 'string' && url) enrichFromProbe(id[0]!, url, true);
+      return id[0]!;
     },
-    addManyToQueue: (list) => {
+    addManyToQueue: async (list) => {
       // The same test as the queue's own, so ids[i] always belongs to kept[i].
       const kept = (Array.isArray(list) ? list : []).filter(isBatchEntry);
-      const ids = queue.addMany(kept);
+      checkBatchTexts(kept);
+      const ids = await savedAdd(queue, queue.addMany(kept));
       ids.forEach((id, i) => {
         const thumb = (kept[i] as { thumbnail?: unknown }).thumbnail;
         if (typeof thumb === 'string' && thumb) {
@@ -140,19 +163,20 @@ export function createCommandTable(ctx: CommandContext): CoreHandlers {
       });
       return ids;
     },
-    addToolJob: (spec) => {
+    addToolJob: async (spec) => {
       const s = (spec && typeof spec === 'object' ? spec : {}) as Record<string, unknown>;
-      const id = queue.add(s as Parameters<DownloadQueue['add']>[0]);
-      if (s.tool === 'transcript' && typeof s.url === 'string' && isHttpLink(s.url)) enrichFromProbe(id, s.url, false);
-      return id;
+      checkRequestTexts(s);
+      const [id] = await savedAdd(queue, [queue.add(s as Parameters<DownloadQueue['add']>[0])]);
+      if (s.tool === 'transcript' && typeof s.url === 'string' && isHttpLink(s.url)) enrichFromProbe(id!, s.url, false);
+      return id!;
     },
-    removeItem: (id) => queue.remove(String(id)),
-    cancelItem: (id) => queue.cancel(String(id)),
+    removeItem: async (id) => saved(queue, queue.remove(String(id))),
+    cancelItem: async (id) => saved(queue, queue.cancel(String(id))),
     pauseItem: (id) => queue.pause(String(id)),
     resumeItem: (id) => queue.resume(String(id)),
     stopLive: (id) => queue.stopLive(String(id)),
-    clearFinished: () => { queue.clearFinished(); },
-    moveToTop: (id) => queue.moveToTop(String(id)),
+    clearFinished: async () => { queue.clearFinished(); await queue.saveNow(); },
+    moveToTop: async (id) => saved(queue, queue.moveToTop(String(id))),
     listQueue: () => queue.list(),
 
     'history.list': () => ctx.history.list(),

@@ -411,7 +411,7 @@ test('changes that never pause are still saved every 2 s', async () => {
       await h.queue.saved();
     }
     assert.equal(h.queue.persistWrites, 2);
-    assert.equal(JSON.parse(readFileSync(file, 'utf8'))[0].duration, 79, 'the report of the 4 s mark lands just after the second save');
+    assert.equal(JSON.parse(readFileSync(file, 'utf8'))[0].duration, 80, 'the second save reads the list when its write starts: the report of the 4 s mark is in it');
     h.clock.advance(400);
     await h.queue.saved();
     assert.equal(h.queue.persistWrites, 3);

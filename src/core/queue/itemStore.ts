@@ -9,6 +9,25 @@ import { fromStored, toStored } from './storedItem.js';
 import { PUBLIC_FIELDS, type PublicItem, type QueueItem } from './types.js';
 
 export const PERSIST_DELAY_MS = 400;
+
+const SAVE_REASONS: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'the data folder cannot be written',
+  EPERM: 'the data folder cannot be written',
+};
+
+/** A failed save of queue.json, worded for the user (system messages name paths). */
+export class QueueSaveError extends Error {
+  readonly code: string;
+  constructor(cause: unknown) {
+    const code = String((cause as { code?: unknown })?.code ?? '');
+    super(`Couldn't save the queue: ${SAVE_REASONS[code] ?? `the file could not be written${code ? ` (${code})` : ''}`}.`);
+    this.code = code;
+    this.name = 'QueueSaveError';
+  }
+}
 /**
  * The longest a change waits for its save. Progress lines of a running download come far less
  * than 400 ms apart, so a pure debounce would never save while anything downloads, and an item
@@ -74,6 +93,8 @@ export class ItemStore extends Emitter<{ change: QueueChange }> {
   private persistTimer: TimerHandle | null = null;
   private unsavedSince: number | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** The write that has not started yet, which every further call joins. */
+  private waiting: Promise<void> | null = null;
   /** How many times queue.json has been written (the benchmark watches the debounce). */
   persistWrites = 0;
 
@@ -277,25 +298,35 @@ export class ItemStore extends Emitter<{ change: QueueChange }> {
     this.persistTimer = this.clock.setTimeout(() => {
       this.persistTimer = null;
       this.unsavedSince = null;
-      void this.saveNow();
+      // Nobody waits for a debounced save: its failure is logged, and the next change tries again.
+      this.saveNow().catch((err: unknown) => logFailure('queue persist failed', err));
     }, delay);
   }
 
-  /** Writes the list now. Writes are chained so an older one can never land after a newer one. */
+  /**
+   * Writes the list now and settles once it is on disk, or rejects with the reason for the user
+   * (`QueueSaveError`). Writes are chained so an older one can never land after a newer one, and
+   * calls while a write waits share that write: it reads the list when it starts, so it holds
+   * every change made before the call.
+   */
   saveNow(): Promise<void> {
     const file = this.persistPath;
-    if (!file) return this.writing;
-    this.dirty = false;
-    const text = `[${this.items.map((item) => this.storedText(item)).join(',')}]`;
-    this.writing = this.writing.then(async () => {
+    if (!file) return Promise.resolve();
+    this.waiting ??= this.writing.catch(() => undefined).then(async () => {
+      this.waiting = null;
+      this.dirty = false;
+      const text = `[${this.items.map((item) => this.storedText(item)).join(',')}]`;
       try {
         await writeFileAtomic(file, text);
-        this.persistWrites++;
       } catch (err) {
-        logFailure('queue persist failed', err);
+        // What this write held is still unsaved: the next change tries again.
+        this.dirty = true;
+        throw new QueueSaveError(err);
       }
+      this.persistWrites++;
     });
-    return this.writing;
+    this.writing = this.waiting;
+    return this.waiting;
   }
 
   private storedText(item: QueueItem): string {
@@ -307,9 +338,9 @@ export class ItemStore extends Emitter<{ change: QueueChange }> {
     return text;
   }
 
-  /** Settles once every write started so far has finished. */
+  /** Settles (never rejects) once every write started so far has finished. */
   saved(): Promise<void> {
-    return this.writing;
+    return this.writing.catch(() => undefined);
   }
 
   /**

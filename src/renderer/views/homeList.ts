@@ -25,7 +25,9 @@ export function createHomeList(ctx: AppContext): { el: HTMLElement; render(): vo
   });
   let lastCounts = '';
 
-  clearBtn.addEventListener('click', () => { ctx.api.clearFinished().catch(() => {}); });
+  clearBtn.addEventListener('click', () => {
+    ctx.api.clearFinished().catch((err: unknown) => ctx.showMsg((err as Error).message, 'error'));
+  });
   viewAll.addEventListener('click', () => ctx.showView('history'));
 
   const render = () => {
