@@ -19,7 +19,7 @@ const rounds = Number(process.argv[2] ?? 100);
 const UNFINISHED_CAP = 6;
 const WRITE_FLAGS = 0o3; // O_WRONLY | O_RDWR
 
-interface Figures { lost: number; unreadable: number; badQueueFiles: number; orphans: number; twoWriters: number; acknowledged: number; finished: number }
+interface Figures { alreadyDownloaded: number; lost: number; unreadable: number; badQueueFiles: number; orphans: number; twoWriters: number; acknowledged: number; finished: number }
 
 /** Files under `dir` open for writing, with the process groups that hold them so. */
 function writersUnder(dir: string): Map<string, Set<number>> {
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   // Each download its own video: two items of one link running at once is another question.
   let videos = 0;
   const newVideo = () => { videos++; return addVideo(site, `loop-${videos}`, { title: `Loop ${videos}`, seconds: 4, bytesPerSec: 40_000 }); };
-  const figures: Figures = { lost: 0, unreadable: 0, badQueueFiles: 0, orphans: 0, twoWriters: 0, acknowledged: 0, finished: 0 };
+  const figures: Figures = { alreadyDownloaded: 0, lost: 0, unreadable: 0, badQueueFiles: 0, orphans: 0, twoWriters: 0, acknowledged: 0, finished: 0 };
   const acknowledged = new Set<string>();
   const judged = new Set<string>();
   let previous: { pid: number; start: string }[] = [];
@@ -70,7 +70,12 @@ async function main(): Promise<void> {
       if (item.status !== 'done' || !item.id || judged.has(item.id)) continue;
       judged.add(item.id);
       figures.finished++;
-      if (!item.outputFile || !decodesCleanly(item.outputFile)) {
+      // A core killed after the engine finished but before the row said so: the next run finds
+      // the video in the download archive and names no file; the file made before is judged.
+      const files = item.outputFile ? [item.outputFile]
+        : item.alreadyDownloaded ? readdirSync(dirs.outputDir).filter((n) => n.startsWith(`${item.title} [`) && n.endsWith('.mp4')).map((n) => join(dirs.outputDir, n)) : [];
+      if (item.alreadyDownloaded) figures.alreadyDownloaded++;
+      if (!files.length || !files.every(decodesCleanly)) {
         figures.unreadable++;
         console.log(`  unreadable: ${item.title} ${item.outputFile}`);
       }

@@ -120,6 +120,18 @@ test('the limit holds queued jobs back, and raising it starts more at once', asy
   assert.equal(h.queue.runningCount, 4);
 });
 
+test('a download waits while another of the same link runs, and starts when that one ends', async () => {
+  const h = harness();
+  h.options.concurrency = 3;
+  h.queue.add({ url: 'https://site/same', title: 'first' });
+  h.queue.add({ url: 'https://site/same', title: 'second', kind: 'audio' });
+  h.queue.add(dl('other'));
+  assert.deepEqual(h.status(), { first: 'downloading', second: 'queued', other: 'downloading' });
+  h.runs.get('first')!.succeed();
+  await h.settle();
+  assert.deepEqual(h.status(), { first: 'done', second: 'downloading', other: 'downloading' });
+});
+
 test('one encode job at a time; a waiting one does not hold back the items behind it', async () => {
   const h = harness();
   h.queue.add({ tool: 'compress', inputFile: '/m/a.mp4', title: 'compress' });

@@ -88,8 +88,11 @@ export class Scheduler {
       // A removed item keeps its place under the limit until its job ends, but no longer
       // counts as the running encode job.
       const encodeRunning = items.some((i) => this.running.has(i.id) && JOBS[jobKindOf(i)].encode);
+      // Two downloads of one link name the same files: the second waits until the first has
+      // ended, or both would write one partial file.
+      const linksRunning = new Set(items.filter((i) => this.running.has(i.id) && jobKindOf(i) === 'download').map((i) => i.url));
       const next = items.find((i) => i.status === 'queued' && !this.running.has(i.id) && !(encodeRunning && JOBS[jobKindOf(i)].encode)
-        && !(held && HELD_BY_WINDOW.has(jobKindOf(i))));
+        && !(held && HELD_BY_WINDOW.has(jobKindOf(i))) && !(jobKindOf(i) === 'download' && linksRunning.has(i.url)));
       if (!next) return;
       this.start(next, options);
     }
