@@ -49,12 +49,14 @@ function holdersOf(dir: string): { pid: number; file: string }[] {
 
 const itemOf = (list: PublicItem[], id: string) => list.find((i) => i.id === id);
 
+/** Asks for the list until the item passes `check` (the pushes carry changes, not whole lists). */
 async function waitFor(bridge: BridgeConnection, id: string, check: (item: PublicItem) => boolean, what: string): Promise<PublicItem> {
-  const now = itemOf(await bridge.call<PublicItem[]>('listQueue'), id);
-  if (now && check(now)) return now;
-  const list = await bridge.waitForPush<PublicItem[]>('queueUpdate', (l) => { const it = itemOf(l, id); return !!it && check(it); }, 120_000, 0)
-    .catch((err: Error) => { throw new Error(`${what}: ${err.message}`); });
-  return itemOf(list, id)!;
+  let found: PublicItem | undefined;
+  await until(async () => {
+    found = itemOf(await bridge.call<PublicItem[]>('listQueue'), id);
+    return !!found && check(found);
+  }, `${what} (last: ${JSON.stringify(found)})`, 120_000);
+  return found!;
 }
 
 /** SIGKILL of the core, then nothing it started may still hold a file of the test's folders. */
