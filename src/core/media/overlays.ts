@@ -13,6 +13,7 @@ import { quotedFilterPath } from './filterPath.js';
 import { probeVideoDims } from './probes.js';
 import { writeOutput } from '../shared/outputName.js';
 import { resolveFontFile } from './fonts.js';
+import { MAX_FRAME_SIDE, unreachableFrameMessage } from '../../common/frameLimit.js';
 
 export interface Overlay {
   type?: 'text' | 'image' | string;
@@ -402,14 +403,7 @@ export function aspectFilter(
   return `crop=${f.width}:${f.height}:${f.left}:${f.top}`;
 }
 
-/** The H.264 encoder makes no picture wider or taller than this. */
-export const MAX_FRAME_SIDE = 16384;
-
-/** The refusal of a frame the encoder cannot make, or nothing when it can. */
-export function unreachableFrameMessage(f: Pick<AspectFrame, 'width' | 'height'>): string | undefined {
-  if (f.width <= MAX_FRAME_SIDE && f.height <= MAX_FRAME_SIDE) return undefined;
-  return `This ratio would make a ${f.width} × ${f.height} picture, larger than a video can be (at most ${MAX_FRAME_SIDE} on a side). Choose a ratio closer to the video's own.`;
-}
+export { MAX_FRAME_SIDE, unreachableFrameMessage };
 
 export function aspectOutputPath(outputDir: string, inputFile: string, ratioW: unknown, ratioH: unknown): string {
   const w = finite(ratioW) && ratioW !== 0 ? ratioW : 9;

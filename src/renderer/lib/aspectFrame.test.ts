@@ -27,6 +27,8 @@ test('padded size and the hints', () => {
   for (const [[W, H, rw, rh], want] of rows) assert.deepEqual(padSize(W, H, rw, rh), want);
   assert.equal(aspectHint('pad', { width: 1920, height: 3414 }), 'Output 1920 × 3414 — the whole frame stays, with black bars filling the rest.');
   assert.equal(aspectHint('crop', { width: 608, height: 1080 }), 'Output 608 × 1080 — drag the frame to choose what stays.');
+  // A custom 99:1 pad of a 641 × 361 video is past what the encoder makes.
+  assert.equal(aspectHint('pad', padSize(641, 361, 99, 1)), "This ratio would make a 35740 × 361 picture, larger than a video can be (at most 16384 on a side). Choose a ratio closer to the video's own.");
   for (const [n, want] of [[607.5, 608], [1, 2], [0, 2], [3413.3, 3414]] as const) assert.equal(even(n), want);
 });
 

@@ -1,5 +1,6 @@
 // The aspect editor's arithmetic: the crop window the core cuts, the padded size, the hint, and
 // the ratio fields. DOM-free, so node tests import them.
+import { unreachableFrameMessage } from '../../common/frameLimit.js';
 
 export interface RatioChip { label: string; note: string; w: number; h: number }
 
@@ -38,6 +39,9 @@ export function padSize(W: number, H: number, rw: number, rh: number): { width: 
 }
 
 export function aspectHint(mode: AspectMode, size: { width: number; height: number }): string {
+  // The core refuses such a frame before it starts; the hint says so while the ratio is chosen.
+  const refused = unreachableFrameMessage(size);
+  if (refused) return refused;
   return mode === 'pad'
     ? `Output ${size.width} × ${size.height} — the whole frame stays, with black bars filling the rest.`
     : `Output ${size.width} × ${size.height} — drag the frame to choose what stays.`;
