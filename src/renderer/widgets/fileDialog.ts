@@ -93,7 +93,7 @@ function run(api: Lister, spec: DialogSpec, opts: DialogOptions): Promise<string
     let rows: HTMLElement[] = [];
     const render = () => {
       if (!listing) return;
-      pathInput.value = listing.dir;
+      if (!typedSinceLoad) pathInput.value = listing.dir;
       upBtn.disabled = !listing.parent;
       roots.replaceChildren(...listing.roots.map((r) => h('button', { type: 'button', class: 'chip', onclick: () => load(r) }, r)));
       rows = entries().map((e, i) => {
@@ -223,8 +223,12 @@ function run(api: Lister, spec: DialogSpec, opts: DialogOptions): Promise<string
     // Only the newest listing may land: the start folder's answer can arrive after a folder the
     // user typed meanwhile, and must not replace it.
     let loads = 0;
+    // What the user types while a listing is on its way is theirs: the answer must not replace it.
+    let typedSinceLoad = false;
+    pathInput.addEventListener('input', () => { typedSinceLoad = true; });
     const load = async (dir: string | undefined) => {
       const mine = ++loads;
+      typedSinceLoad = false;
       showError('');
       try {
         const next = await api.dialog.list({ dir, filter: spec.filters[filterIndex], foldersOnly: spec.kind === 'folder' });
@@ -250,7 +254,7 @@ function run(api: Lister, spec: DialogSpec, opts: DialogOptions): Promise<string
       } catch (err) {
         if (mine !== loads) return;
         showError((err as Error).message);
-        if (listing) pathInput.value = listing.dir;
+        if (listing && !typedSinceLoad) pathInput.value = listing.dir;
       }
     };
 
