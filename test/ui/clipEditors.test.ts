@@ -164,7 +164,7 @@ test('Clip & GIF: a picked video plays in the editor; handles, keys and typed ti
   }
 });
 
-test('Clip & GIF: a long file proposes six seconds, "Preview selection" plays the range and stops at its end, GIF options go with the spec', opts, async () => {
+test('Clip & GIF: a long file proposes six seconds, "Preview selection" plays the range and stops at its end, GIF options go with the queued request', opts, async () => {
   const p = await openPage(browser, core.address);
   try {
     const { page } = p;

@@ -9,7 +9,7 @@ export const ENTRY_NAME = 'vantra.desktop';
 export const ICON_NAME = 'vantra.png';
 const COMMENT = 'Download video and audio from web pages and work on local media files';
 
-/** One argument of an Exec line: quoted when needed, as the desktop entry specification reads it. */
+/** One argument of an Exec line: quoted when needed, the way desktop environments parse Exec lines. */
 export function execArg(arg) {
   const escaped = arg.replace(/%/g, '%%');
   if (!/[\s"'\\><~|&;$*?#()`=]/.test(escaped)) return escaped;

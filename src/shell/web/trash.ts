@@ -1,6 +1,7 @@
 // Moving a file to the desktop's trash instead of deleting it, so the user can take it back.
-// Linux follows the freedesktop.org trash specification (home trash: files/ and info/ under
-// $XDG_DATA_HOME/Trash); macOS uses the user's ~/.Trash; Windows the recycle bin.
+// On Linux the desktops share one home trash (files/ and info/ under $XDG_DATA_HOME/Trash), so
+// a file put there can be restored from any file manager; macOS uses the user's ~/.Trash;
+// Windows the recycle bin.
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
@@ -9,13 +10,13 @@ import { basename, extname, join } from 'node:path';
 
 export type TrashFile = (path: string) => Promise<void>;
 
-/** The home trash folder of the specification. */
+/** The home trash folder every Linux file manager restores from. */
 export function homeTrashDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(home, '.local', 'share');
   return join(dataHome, 'Trash');
 }
 
-/** The info file's date: local time, seconds, no zone (as the specification writes it). */
+/** The info file's date: local time, seconds, no zone (the form file managers read back). */
 export function trashInfoDate(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
