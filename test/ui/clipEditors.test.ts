@@ -42,9 +42,7 @@ before(async () => {
 });
 
 after(async () => {
-  await stopPageRig({ browser, bridge, core });
-  await site?.close();
-  dirs?.cleanup();
+  await stopPageRig({ browser, bridge, core, site, dirs });
 });
 
 const opts = { skip: chromiumMissing };

@@ -103,9 +103,14 @@ export async function startPageRig(dataDir: string, settings: Record<string, unk
   return { core, bridge, browser };
 }
 
-/** Ends what startPageRig started, whatever of it came up. */
-export async function stopPageRig(rig: Partial<PageRig>): Promise<void> {
+/** What a page test file may hold besides the rig: its fake site and its temporary folders. */
+export interface PageRigExtras { site?: { close(): Promise<unknown> }; dirs?: { cleanup(): void } }
+
+/** Ends what startPageRig started, whatever of it came up, then the file's site and folders. */
+export async function stopPageRig(rig: Partial<PageRig> & PageRigExtras): Promise<void> {
   await rig.browser?.close();
   await rig.bridge?.close();
   await rig.core?.stop();
+  await rig.site?.close();
+  rig.dirs?.cleanup();
 }
